@@ -1,0 +1,69 @@
+/** One entry of the device's camera list. The application only passes it on. */
+export interface CameraInfo {
+  readonly id: string;
+  readonly label: string;
+  readonly facing: 'front' | 'back' | 'external' | 'unknown';
+  /** Clockwise degrees the sensor's picture is turned from upright. */
+  readonly sensorOrientation: number;
+}
+
+/** One plane of a YUV 4:2:0 frame. */
+export interface FramePlane {
+  readonly bytes: Uint8Array;
+  /** Bytes from the start of one row to the start of the next. */
+  readonly bytesPerRow: number;
+  /** 1 for Y and planar U/V, 2 for an interleaved UV plane (NV12). */
+  readonly bytesPerPixel: number;
+}
+
+/** I420: Y, U, V planes. NV12: Y plane and one interleaved UV plane. */
+export type PlaneLayout = 'I420' | 'NV12';
+
+/** Clockwise turn, in degrees, that makes a frame upright. */
+export type Rotation = 0 | 90 | 180 | 270;
+
+/** One streamed frame, YUV 4:2:0. */
+export interface CameraFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly layout: PlaneLayout;
+  readonly rotation: Rotation;
+  /**
+   * The planes in delivered order. Reading them copies the frame's pixels, so a handler that
+   * drops the frame never pays for a copy. Only readable during the frame callback; the
+   * planes read then stay valid afterwards.
+   */
+  readonly planes: readonly FramePlane[];
+}
+
+export interface SessionSettings {
+  readonly resolution: 'max';
+  readonly audio: false;
+  readonly format: 'yuv420';
+}
+
+export const SESSION_SETTINGS: SessionSettings = { resolution: 'max', audio: false, format: 'yuv420' };
+
+export type FrameHandler = (frame: CameraFrame) => void;
+
+/** A session on one camera. Making it opens nothing. */
+export interface CameraSession {
+  readonly camera: CameraInfo;
+  /** Opens (or reopens) the camera; completes when preview and frames are ready. Fails after release. */
+  initialize(): Promise<void>;
+  /** Completes when frames flow. Fails while a stream runs. */
+  startFrameStream(onFrame: FrameHandler): Promise<void>;
+  /** Ends delivery; fails when no stream runs. */
+  stopFrameStream(): Promise<void>;
+  /** Closes the camera for good. */
+  release(): Promise<void>;
+  /** The live picture for previews, or null before initialisation and after release. */
+  readonly previewStream: MediaStream | null;
+  /** Called whenever previewStream changes. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface CameraService {
+  listCameras(): Promise<CameraInfo[]>;
+  createSession(camera: CameraInfo, settings: SessionSettings): CameraSession;
+}
