@@ -1,0 +1,192 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+
+/** What screens use to move between screens. */
+export interface Navigation {
+  /** Pushes a full page; completes with the value it is popped with. */
+  push<T = unknown>(page: ReactElement): Promise<T | undefined>;
+  /** Shows a dialog over the current page; completes with the value it is popped with. */
+  showDialog<T = unknown>(dialog: ReactElement): Promise<T | undefined>;
+  /** Pops the topmost page or dialog, never the first screen. */
+  pop(result?: unknown): void;
+  /** Pops everything above the first screen. */
+  popToFirst(): void;
+}
+
+interface Entry {
+  readonly key: number;
+  readonly element: ReactElement;
+  readonly kind: 'page' | 'dialog';
+  readonly resolve: (value: unknown) => void;
+}
+
+interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+const DEPTH_KEY = 'spygleeDepth';
+
+/**
+ * A stack of mounted screens: pages stay mounted under the page pushed over them. Pushes are
+ * mirrored in the browser history so the browser's back (and Android's back button) pops.
+ */
+export class Navigator implements Navigation {
+  private entries: Entry[];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private ignoredPopStates = 0;
+
+  constructor(
+    first: ReactElement,
+    private readonly history: HistoryLike | null = typeof window === 'undefined'
+      ? null
+      : window.history,
+  ) {
+    this.entries = [{ key: 0, element: first, kind: 'page', resolve: () => {} }];
+  }
+
+  get stack(): readonly Entry[] {
+    return this.entries;
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  push<T = unknown>(page: ReactElement): Promise<T | undefined> {
+    return this.add(page, 'page');
+  }
+
+  showDialog<T = unknown>(dialog: ReactElement): Promise<T | undefined> {
+    return this.add(dialog, 'dialog');
+  }
+
+  pop(result?: unknown): void {
+    this.popEntries(1, result, true);
+  }
+
+  popToFirst(): void {
+    this.popEntries(this.entries.length - 1, undefined, true);
+  }
+
+  /** The back action: pops if something lies above the first screen; false otherwise. */
+  back(): boolean {
+    if (this.entries.length <= 1) return false;
+    this.pop();
+    return true;
+  }
+
+  /** The browser moved in its history (back button, gesture). */
+  onPopState(state: unknown): void {
+    if (this.ignoredPopStates > 0) {
+      this.ignoredPopStates--;
+      return;
+    }
+    const depth = readDepth(state);
+    const excess = this.entries.length - 1 - depth;
+    if (excess > 0) this.popEntries(excess, undefined, false);
+    else if (excess < 0) {
+      // Forward navigation has no page to restore: step back again.
+      this.ignoredPopStates++;
+      this.history?.go(excess);
+    }
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly Entry[] => this.entries;
+
+  private add<T>(element: ReactElement, kind: Entry['kind']): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries = [
+        ...this.entries,
+        { key: this.nextKey++, element, kind, resolve: resolve as (value: unknown) => void },
+      ];
+      this.history?.pushState({ [DEPTH_KEY]: this.entries.length - 1 }, '');
+      this.changed();
+    });
+  }
+
+  private popEntries(count: number, result: unknown, syncHistory: boolean): void {
+    const n = Math.min(count, this.entries.length - 1);
+    if (n <= 0) return;
+    const removed = this.entries.slice(this.entries.length - n).reverse();
+    this.entries = this.entries.slice(0, this.entries.length - n);
+    if (syncHistory && this.history && readDepth(this.history.state) > 0) {
+      this.ignoredPopStates++;
+      this.history.go(-Math.min(n, readDepth(this.history.state)));
+    }
+    this.changed();
+    removed.forEach((entry, i) => entry.resolve(i === 0 ? result : undefined));
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function readDepth(state: unknown): number {
+  if (state && typeof state === 'object' && DEPTH_KEY in state) {
+    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof depth === 'number') return depth;
+  }
+  return 0;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+
+export function useNavigation(): Navigation {
+  const nav = useContext(NavigationContext);
+  if (!nav) throw new Error('useNavigation needs a NavigatorView above it');
+  return nav;
+}
+
+/** Draws the stack: every page stays mounted; only the top page (and dialogs over it) shows. */
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => navigator.onPopState(event.state);
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [navigator]);
+
+  let topPage = entries.length - 1;
+  while (topPage > 0 && entries[topPage].kind === 'dialog') topPage--;
+
+  return (
+    <NavigationContext.Provider value={navigator}>
+      {entries.map((entry, index) =>
+        entry.kind === 'dialog' ? (
+          <div key={entry.key}>{entry.element}</div>
+        ) : (
+          <div
+            key={entry.key}
+            data-testid="route"
+            aria-hidden={index !== topPage}
+            inert={index !== topPage}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'hidden',
+              background: '#fff',
+              visibility: index < topPage ? 'hidden' : 'visible',
+            }}
+          >
+            {entry.element}
+          </div>
+        ),
+      )}
+    </NavigationContext.Provider>
+  );
+}

@@ -1,0 +1,73 @@
+import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The widest the app frame gets; on a desktop the app is a phone-width column. */
+export const MAX_FRAME_WIDTH = 480;
+
+function windowSize(): ScreenSize {
+  if (typeof window === 'undefined') return { width: 390, height: 844 };
+  return { width: Math.min(window.innerWidth, MAX_FRAME_WIDTH), height: window.innerHeight };
+}
+
+const ScreenSizeContext = createContext<ScreenSize | null>(null);
+
+/** The app frame: measures itself and hands its size to every screen below it. */
+export function ScreenFrame({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<ScreenSize>(windowSize);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const measure = () => {
+      const rect = element?.getBoundingClientRect();
+      const next = rect && rect.width > 0 ? { width: rect.width, height: rect.height } : windowSize();
+      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    window.addEventListener('orientationchange', measure);
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    if (element) observer?.observe(element);
+    return () => {
+      window.removeEventListener('resize', measure);
+      window.removeEventListener('orientationchange', measure);
+      observer?.disconnect();
+    };
+  }, []);
+
+  return (
+    <div
+      ref={ref}
+      data-testid="screen-frame"
+      style={{
+        position: 'relative',
+        width: '100%',
+        maxWidth: MAX_FRAME_WIDTH,
+        height: '100dvh',
+        margin: '0 auto',
+        overflow: 'hidden',
+        background: '#fff',
+        boxShadow: '0 0 24px rgba(0, 0, 0, 0.12)',
+      }}
+    >
+      <ScreenSizeContext.Provider value={size}>{children}</ScreenSizeContext.Provider>
+    </div>
+  );
+}
+
+/** The current screen size, recomputed on resizes and turns. */
+export function useScreenSize(): ScreenSize {
+  const fromFrame = useContext(ScreenSizeContext);
+  const [fallback, setFallback] = useState<ScreenSize>(windowSize);
+  useLayoutEffect(() => {
+    if (fromFrame) return;
+    const onResize = () => setFallback(windowSize());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [fromFrame]);
+  return fromFrame ?? fallback;
+}
