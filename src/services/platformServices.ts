@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { AppLauncher } from '@capacitor/app-launcher';
-import type { AssetStore, UrlLauncher } from './platform';
+import type { AssetStore, DocumentsDirectory, UrlLauncher } from './platform';
 
 /** Only web addresses are handed on to the system. */
 export function isWebAddress(url: string): boolean {
@@ -45,5 +45,61 @@ export class BundledAssets implements AssetStore {
     const response = await fetch(this.url(asset));
     if (!response.ok) throw new Error(`asset ${asset} could not be read: HTTP ${response.status}`);
     return new TextDecoder('utf-8').decode(await response.arrayBuffer());
+  }
+}
+
+/**
+ * Splits a text into lines: a line ends at LF, at CR LF (one terminator) or at a CR that no LF
+ * follows. A terminator at the very end gives no empty last line; an empty text gives none.
+ */
+export function splitLines(text: string): string[] {
+  if (text === '') return [];
+  const lines = text.split(/\r\n|\n|\r/);
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+/**
+ * The application's private documents directory: the origin private file system, on the web
+ * and in the Android WebView alike. Paths are the directory's path, a slash and a file name.
+ */
+export class PrivateDocuments implements DocumentsDirectory {
+  static readonly PATH = 'opfs://documents';
+
+  async path(): Promise<string> {
+    await this.root();
+    return PrivateDocuments.PATH;
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const handle = await (await this.root()).getFileHandle(this.fileName(path), { create: true });
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(new TextEncoder().encode(text));
+    } finally {
+      await writable.close();
+    }
+  }
+
+  async readLines(path: string): Promise<string[]> {
+    const handle = await (await this.root()).getFileHandle(this.fileName(path));
+    const bytes = await (await handle.getFile()).arrayBuffer();
+    return splitLines(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  }
+
+  private async root(): Promise<FileSystemDirectoryHandle> {
+    if (!navigator.storage?.getDirectory)
+      throw new Error('this browser has no private file system');
+    return navigator.storage.getDirectory();
+  }
+
+  /** Only plain file names directly inside the directory are accepted. */
+  private fileName(path: string): string {
+    const prefix = PrivateDocuments.PATH + '/';
+    const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
+    if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
+      throw new Error(`not a file of the documents directory: ${path}`);
+    }
+    return name;
   }
 }

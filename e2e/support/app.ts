@@ -1,0 +1,130 @@
+/**
+ * The running app and its local back end, for end-to-end tests: accounts made in the Auth
+ * emulator, progress records read and written through the Firestore emulator's REST API
+ * (as the owner, past the security rules), and sign-in through the page's own services.
+ */
+import { inject } from 'vitest';
+import type { Page } from 'playwright-core';
+
+export function appUrl(): string {
+  return inject('appUrl');
+}
+
+function hosts() {
+  const auth = (inject as unknown as (k: string) => string | undefined)('authEmulator');
+  const firestore = (inject as unknown as (k: string) => string | undefined)('firestoreEmulator');
+  const projectId =
+    (inject as unknown as (k: string) => string | undefined)('projectId') ?? 'demo-spyglee';
+  if (!auth || !firestore) throw new Error('the global setup provides no emulators');
+  return { auth, firestore, projectId };
+}
+
+/** A fresh e-mail address per call, so parallel test files never share an account. */
+export function uniqueEmail(tag: string): string {
+  return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+
+export interface TestUser {
+  email: string;
+  password: string;
+  uid: string;
+}
+
+/** Creates an account in the Auth emulator. */
+export async function createUser(tag: string, password = 'secret-123'): Promise<TestUser> {
+  const email = uniqueEmail(tag);
+  const { auth } = hosts();
+  const response = await fetch(
+    `http://${auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { localId?: string; error?: unknown };
+  if (!response.ok || !body.localId) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return { email, password, uid: body.localId };
+}
+
+/** The uid of an account in the Auth emulator, or undefined. */
+export async function uidOf(email: string): Promise<string | undefined> {
+  const { auth, projectId } = hosts();
+  const response = await fetch(
+    `http://${auth}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:query`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ expression: [{ email }], returnUserInfo: true }),
+    },
+  );
+  const body = (await response.json()) as { userInfo?: Array<{ localId: string }> };
+  return body.userInfo?.[0]?.localId;
+}
+
+/** The password-reset mails the Auth emulator has recorded for an address. */
+export async function resetMailsFor(email: string): Promise<number> {
+  const { auth, projectId } = hosts();
+  const response = await fetch(`http://${auth}/emulator/v1/projects/${projectId}/oobCodes`);
+  const body = (await response.json()) as {
+    oobCodes?: Array<{ email: string; requestType: string }>;
+  };
+  return (body.oobCodes ?? []).filter(
+    (c) => c.email === email && c.requestType === 'PASSWORD_RESET',
+  ).length;
+}
+
+function documentUrl(uid: string): string {
+  const { firestore, projectId } = hosts();
+  return `http://${firestore}/v1/projects/${projectId}/databases/(default)/documents/users/${encodeURIComponent(uid)}`;
+}
+
+/** Writes users/{uid} as the owner; `fields` in Firestore's REST form. */
+export async function writeRecord(uid: string, fields: Record<string, unknown>): Promise<void> {
+  const response = await fetch(documentUrl(uid), {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ fields }),
+  });
+  if (!response.ok) throw new Error(`write of users/${uid} failed: ${await response.text()}`);
+}
+
+export function setItemsFound(uid: string, itemsFound: number): Promise<void> {
+  return writeRecord(uid, { itemsFound: { integerValue: String(itemsFound) } });
+}
+
+/** The stored record's fields in Firestore's REST form, or undefined when there is none. */
+export async function readRecord(uid: string): Promise<Record<string, unknown> | undefined> {
+  const response = await fetch(documentUrl(uid), { headers: { authorization: 'Bearer owner' } });
+  if (response.status === 404) return undefined;
+  const body = (await response.json()) as { fields?: Record<string, unknown> };
+  return body.fields ?? {};
+}
+
+/** The stored itemsFound as a number, or undefined. */
+export async function readItemsFound(uid: string): Promise<number | undefined> {
+  const fields = await readRecord(uid);
+  const value = fields?.itemsFound as { integerValue?: string } | undefined;
+  return value?.integerValue === undefined ? undefined : Number(value.integerValue);
+}
+
+/** Signs in through the page's account service (development builds expose it). */
+export async function signInInPage(page: Page, user: TestUser): Promise<void> {
+  await page.waitForFunction(() => 'spyglee' in window);
+  await page.evaluate(
+    ([email, password]) =>
+      (
+        window as unknown as {
+          spyglee: { services: () => { account: { signIn(e: string, p: string): Promise<void> } } };
+        }
+      ).spyglee
+        .services()
+        .account.signIn(email, password),
+    [user.email, user.password] as const,
+  );
+}
+
+/** Which screen the login gate shows: 'login' or 'home'. */
+export async function gateScreen(page: Page): Promise<string | null> {
+  return page.getByTestId('gate').getAttribute('data-screen');
+}

@@ -1,0 +1,4 @@
+/** Placeholder until the screen lands. */
+export function HomePage() {
+  return <main data-testid="HomePage">HomePage</main>;
+}
