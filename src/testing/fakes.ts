@@ -12,6 +12,7 @@ import type {
   CameraSession,
   FrameHandler,
   FramePlane,
+  SessionSettings,
 } from '../services/cameraService';
 import type { ClassifierResult, ObjectClassifier } from '../services/objectClassifier';
 import type { AssetStore, DocumentsDirectory, UrlLauncher } from '../services/platform';
@@ -182,7 +183,10 @@ export class FakeCameraSession implements CameraSession {
   previewStream: MediaStream | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(readonly camera: CameraInfo = FAKE_CAMERA) {}
+  constructor(
+    readonly camera: CameraInfo = FAKE_CAMERA,
+    readonly settings?: SessionSettings,
+  ) {}
 
   async initialize(): Promise<void> {
     this.initializeCalls++;
@@ -221,14 +225,17 @@ export class FakeCameraSession implements CameraSession {
 
 export class FakeCameraService implements CameraService {
   readonly sessions: FakeCameraSession[] = [];
+  /** When set, each new session's initialize waits for the test (its `pendingInitialize`). */
+  holdInitialize = false;
   constructor(public cameraList: CameraInfo[] = [FAKE_CAMERA]) {}
 
   async listCameras(): Promise<CameraInfo[]> {
     return this.cameraList;
   }
 
-  createSession(camera: CameraInfo): CameraSession {
-    const session = new FakeCameraSession(camera);
+  createSession(camera: CameraInfo, settings: SessionSettings): CameraSession {
+    const session = new FakeCameraSession(camera, settings);
+    if (this.holdInitialize) session.pendingInitialize = deferred<void>();
     this.sessions.push(session);
     return session;
   }

@@ -1,0 +1,140 @@
+import { Box, Button, Typography } from '@mui/material';
+import { cameras } from '../../../main';
+import { useNavigation, type Navigation } from '../../../navigation/navigator';
+import { useScreenSize } from '../../../navigation/screenSize';
+import { ScreenState, useScreenState } from '../../../navigation/screenState';
+import {
+  SESSION_SETTINGS,
+  type CameraInfo,
+  type CameraService,
+  type CameraSession,
+} from '../../../services/cameraService';
+import { LivePreview } from '../../../services/LivePreview';
+import { services } from '../../../services/registry';
+import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../../theme';
+import { PlayModePage } from '../../PlayMode/playmode';
+import { ScanModePage } from '../../ScanMode/scanmode';
+
+export const RESTART_HINT = 'Please close the app and restart to have the camera working.';
+export const NO_CAMERA_HINT = 'No camera was found on this device.';
+
+/** Every first insertion of a home body with the session it made, in order (dev builds only). */
+export const homeInsertions: Array<{ state: HomeBodyState; session: CameraSession }> = [];
+
+/**
+ * The home body's screen state. It has no fields of its own: its one job is to make the
+ * shared camera session when the body is first inserted.
+ */
+export class HomeBodyState extends ScreenState {
+  constructor(
+    readonly nav: Navigation,
+    private readonly cameraList: () => readonly CameraInfo[] = () => cameras,
+    private readonly camera: CameraService = services().camera,
+  ) {
+    super();
+  }
+
+  /** Whether the device has a camera to make the session from. */
+  get cameraFound(): boolean {
+    return this.cameraList().length > 0;
+  }
+
+  override initState(): void {
+    const first = this.cameraList()[0];
+    // A device without a camera has nothing to make a session from: the shared session stays
+    // as it was and the body says so where the restart hint would be.
+    if (!first) return;
+    const session = this.camera.createSession(first, SESSION_SETTINGS);
+    // The session it replaces is not released here; only the account settings screen does that.
+    HomeBody.cameraController = session;
+    if (import.meta.env.DEV) homeInsertions.push({ state: this, session });
+    // Not waited for, and a failure is left unhandled: no retry, the restart hint stays.
+    void session.initialize().then(() => {
+      if (this.mounted) this.notify();
+    });
+  }
+
+  scan(): void {
+    void this.nav.push(<ScanModePage />);
+  }
+
+  play(): void {
+    void this.nav.push(<PlayModePage />);
+  }
+}
+
+/**
+ * The home screen's body: the restart hint, the live picture of the shared session over it,
+ * and the "Scan" and "Play" buttons on top.
+ */
+export function HomeBody() {
+  const nav = useNavigation();
+  const state = useScreenState(() => new HomeBodyState(nav));
+  const screen = useScreenSize();
+  // Read anew at each redraw: a later home body may have stored a newer session.
+  const session = HomeBody.cameraController;
+
+  const buttonStyle = {
+    width: screen.width * 0.5,
+    height: screen.height * 0.1,
+    fontSize: 25,
+    textTransform: 'none',
+    backgroundColor: TRANSLUCENT_WHITE,
+    borderColor: BRAND_PURPLE,
+    boxShadow: `0 1px 3px 1px ${LAVENDER}`,
+  } as const;
+
+  return (
+    <Box data-testid="home-body" sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          px: 2,
+        }}
+      >
+        <Typography data-testid="camera-hint">
+          {state.cameraFound ? RESTART_HINT : NO_CAMERA_HINT}
+        </Typography>
+      </Box>
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        {session && <LivePreview session={session} />}
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <Button variant="outlined" sx={buttonStyle} onClick={() => state.scan()}>
+          Scan
+        </Button>
+        <Button variant="outlined" sx={buttonStyle} onClick={() => state.play()}>
+          Play
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The camera session the whole application shares. Each first insertion of a home body
+ * replaces it; it stays undefined on a device without a camera.
+ */
+HomeBody.cameraController = undefined as CameraSession | undefined;
+
+if (import.meta.env.DEV && typeof window !== 'undefined') {
+  const w = window as unknown as { spyglee?: Record<string, unknown> };
+  w.spyglee = { ...w.spyglee, HomeBody, homeInsertions };
+}

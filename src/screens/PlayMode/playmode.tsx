@@ -1,0 +1,4 @@
+/** Placeholder until this screen lands. */
+export function PlayModePage() {
+  return <main data-testid="PlayModePage">PlayModePage</main>;
+}

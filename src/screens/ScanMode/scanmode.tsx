@@ -1,0 +1,4 @@
+/** Placeholder until this screen lands. */
+export function ScanModePage() {
+  return <main data-testid="ScanModePage">ScanModePage</main>;
+}
