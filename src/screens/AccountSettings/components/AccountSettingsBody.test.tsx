@@ -1,0 +1,75 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator, NavigatorView } from '../../../navigation/navigator';
+import { FakeCameraSession, FakeNavigation, settle, useFakeServices } from '../../../testing/fakes';
+import { AchievementsPage } from '../../Achievements/achievementspage';
+import { HomeBody } from '../../Home/components/HomeBody';
+import { AccountSettingsPage } from '../accountsettingspage';
+import { AccountSettingsBodyState } from './AccountSettingsBody';
+
+afterEach(() => {
+  cleanup();
+  HomeBody.cameraController = undefined;
+});
+
+describe('AccountSettingsBodyState', () => {
+  it('"Logout" signs out without waiting, then pops to the first screen', async () => {
+    const fakes = useFakeServices();
+    fakes.account.signOut = async () => {
+      fakes.account.signOuts++;
+      throw new Error('offline');
+    };
+    const nav = new FakeNavigation();
+    const state = new AccountSettingsBodyState(nav);
+    state.attach();
+    state.logout();
+    expect(fakes.account.signOuts).toBe(1);
+    expect(nav.calls).toEqual(['popToFirst']);
+    await settle();
+  });
+
+  it('releases the session stored when it is closed, and copes with none', () => {
+    useFakeServices();
+    const state = new AccountSettingsBodyState(new FakeNavigation());
+    state.attach();
+    const session = new FakeCameraSession();
+    HomeBody.cameraController = session;
+    state.detach();
+    expect(session.released).toBe(true);
+
+    const without = new AccountSettingsBodyState(new FakeNavigation());
+    without.attach();
+    HomeBody.cameraController = undefined;
+    expect(() => without.detach()).not.toThrow();
+  });
+});
+
+describe('AccountSettingsPage on screen', () => {
+  it('keeps the session through "Achievements" and releases it on back, each time', () => {
+    useFakeServices();
+    history.replaceState(null, '');
+    const nav = new Navigator(<div>home</div>);
+    render(<NavigatorView navigator={nav} />);
+    const first = new FakeCameraSession();
+    HomeBody.cameraController = first;
+
+    act(() => void nav.push(<AccountSettingsPage />));
+    fireEvent.click(screen.getByRole('button', { name: 'Achievements' }));
+    expect(nav.stack.at(-1)?.element.type).toBe(AchievementsPage);
+    act(() => nav.pop());
+    expect(first.released).toBe(false);
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(nav.depth).toBe(1);
+    expect(first.released).toBe(true);
+
+    const second = new FakeCameraSession();
+    HomeBody.cameraController = second;
+    act(() => void nav.push(<AccountSettingsPage />));
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    expect(nav.depth).toBe(1);
+    expect(second.released).toBe(true);
+  });
+});

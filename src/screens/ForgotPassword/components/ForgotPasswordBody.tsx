@@ -1,0 +1,191 @@
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import { useNavigation, type Navigation } from '../../../navigation/navigator';
+import { ScreenState, useScreenState } from '../../../navigation/screenState';
+import { useScreenSize } from '../../../navigation/screenSize';
+import { AccountError } from '../../../services/accountService';
+import { services, type AppServices } from '../../../services/registry';
+import { BRAND_PURPLE } from '../../../theme';
+import { Background, imageUrl } from '../../background';
+import { FormTextField, TextInput } from '../../formField';
+import { failureText, INVALID_EMAIL } from '../../Signup/components/SignupBody';
+
+export const HEADING = 'Forgot your password?';
+export const EXPLANATION =
+  "If you have forgotten your password please enter your account's email to reset your password. If the email exists, you will receive an email with instructions on how to reset your password.";
+export const SENT_TITLE = 'Email has been sent';
+export const SENT_TEXT =
+  'Check your inbox and follow the instructions to reset your password then try logging in. If you do not receive the email, please check your spam folder before trying again.';
+
+/** Failure codes of the reset request and what the Email field shows for them. */
+const FAILURES: ReadonlyArray<{ code: string; emailError: string }> = [
+  { code: 'invalid-email', emailError: INVALID_EMAIL },
+  {
+    code: 'user-not-found',
+    emailError: 'There is no user with this email. Please create an account',
+  },
+];
+
+type Services = Pick<AppServices, 'account' | 'log'>;
+
+/** The password reset form's state. */
+export class ForgotPasswordBodyState extends ScreenState {
+  readonly emailInput = new TextInput();
+  emailError = '';
+  showEmailError = false;
+
+  constructor(
+    private readonly nav: Navigation,
+    private readonly svc: Services = services(),
+  ) {
+    super();
+  }
+
+  /** "Reset" pressed. An empty address is never sent. */
+  reset(): void {
+    const email = this.emailInput.text;
+    if (email === '') this.emailError = INVALID_EMAIL;
+    this.showEmailError = email === '';
+    if (email !== '') {
+      this.svc.account
+        .sendPasswordReset(email)
+        .then(() => this.sent())
+        .catch((error: unknown) => this.failed(error));
+    }
+    this.notify();
+  }
+
+  /** "Return to Login Page" pressed. */
+  backToLogin(): void {
+    this.nav.pop();
+  }
+
+  private sent(): void {
+    if (this.mounted) void this.nav.showDialog(<MailSentDialog />);
+    // The field follows its input by itself: no redraw of the screen, errors stay as they are.
+    this.emailInput.clear();
+  }
+
+  private failed(error: unknown): void {
+    const code = error instanceof AccountError ? error.code : undefined;
+    const row = FAILURES.find((failure) => failure.code === code);
+    if (row) {
+      this.emailError = row.emailError;
+      this.showEmailError = true;
+    }
+    this.svc.log('start :' + failureText(error) + ': end');
+    this.notify();
+  }
+}
+
+/** Tells that the reset mail went out; "OK" closes only the dialog. */
+export function MailSentDialog() {
+  const nav = useNavigation();
+  return (
+    <Dialog open aria-labelledby="mail-sent-title">
+      <DialogTitle id="mail-sent-title">{SENT_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{SENT_TEXT}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ textTransform: 'none' }} onClick={() => nav.pop('OK')}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function ForgotPasswordBody() {
+  const nav = useNavigation();
+  const state = useScreenState(() => new ForgotPasswordBodyState(nav));
+  const screen = useScreenSize();
+  const fieldWidth = Math.min(screen.width * 0.85, 400);
+
+  return (
+    <Background>
+      <Box
+        sx={{
+          width: '100%',
+          height: screen.height,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <Box
+          sx={{
+            flex: '20 1 0',
+            minHeight: 0,
+            width: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <img
+            src={imageUrl('Spyglee-logos_transparent.png')}
+            alt="Spyglee logo"
+            draggable={false}
+            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+          />
+        </Box>
+        <Box
+          sx={{
+            width: fieldWidth,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1.5,
+          }}
+        >
+          <Typography
+            component="h1"
+            sx={{ fontSize: 25, textAlign: 'center', color: BRAND_PURPLE }}
+          >
+            {HEADING}
+          </Typography>
+          <Typography sx={{ fontSize: 14, textAlign: 'center' }}>{EXPLANATION}</Typography>
+          <FormTextField
+            label="Email"
+            input={state.emailInput}
+            errorText={state.emailError}
+            showError={state.showEmailError}
+            height={screen.height * 0.1}
+            width={fieldWidth}
+            autoComplete="email"
+          />
+          <Button
+            variant="contained"
+            onClick={() => state.reset()}
+            sx={{
+              alignSelf: 'flex-end',
+              textTransform: 'none',
+              width: screen.width * 0.35,
+              height: screen.height * 0.06,
+              bgcolor: BRAND_PURPLE,
+            }}
+          >
+            Reset
+          </Button>
+          <Button
+            variant="text"
+            onClick={() => state.backToLogin()}
+            sx={{ alignSelf: 'flex-end', textTransform: 'none', fontSize: 12, color: BRAND_PURPLE }}
+          >
+            Return to Login Page
+          </Button>
+        </Box>
+        <Box sx={{ flex: '10 1 0', minHeight: 0 }} />
+      </Box>
+    </Background>
+  );
+}

@@ -1,0 +1,231 @@
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import { useNavigation, type Navigation } from '../../../navigation/navigator';
+import { ScreenState, useScreenState } from '../../../navigation/screenState';
+import { useScreenSize } from '../../../navigation/screenSize';
+import { AccountError } from '../../../services/accountService';
+import { services, type AppServices } from '../../../services/registry';
+import { LAVENDER } from '../../../theme';
+import { Background, imageUrl } from '../../background';
+import { FormTextField, TextInput } from '../../formField';
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const INVALID_EMAIL = 'Please enter a valid email';
+export const PASSWORD_TOO_SHORT = 'Password must be at least six characters';
+export const PASSWORDS_DIFFER = 'Passwords do not match';
+export const WELCOME_TITLE = 'Sign Up Complete';
+export const WELCOME_TEXT = 'Welcome to Spyglee. Go ahead and start learning by having fun.';
+
+/** Failure codes of account creation and what the Email field shows for them; first match wins. */
+const FAILURES: ReadonlyArray<{ code: string; emailError: string }> = [
+  { code: 'email-already-in-use', emailError: 'Email is already in use' },
+  { code: 'invalid-email', emailError: INVALID_EMAIL },
+];
+
+/**
+ * A failure's text form for the console: "[code] message" for an AccountError, its string form
+ * otherwise. Any of `secrets` found in it is blotted out, so a typed password never reaches the
+ * log whatever the failure carries.
+ */
+export function failureText(error: unknown, ...secrets: string[]): string {
+  let text: string;
+  try {
+    text = error instanceof AccountError ? error.toString() : String(error);
+  } catch {
+    text = 'unprintable failure';
+  }
+  for (const secret of secrets) {
+    if (secret !== '') text = text.split(secret).join('•••');
+  }
+  return text;
+}
+
+type Services = Pick<AppServices, 'account' | 'progress' | 'log'>;
+
+/** The sign-up form's state. */
+export class SignupBodyState extends ScreenState {
+  readonly emailInput = new TextInput();
+  readonly passwordInput = new TextInput();
+  readonly reenterInput = new TextInput();
+  emailError = '';
+  showEmailError = false;
+  passwordTooShort = false;
+  passwordsDiffer = false;
+
+  constructor(
+    private readonly nav: Navigation,
+    private readonly svc: Services = services(),
+  ) {
+    super();
+  }
+
+  /** "Sign Up" pressed. */
+  signUp(): void {
+    this.svc.log('email error message: ' + this.emailError);
+    const email = this.emailInput.text;
+    const password = this.passwordInput.text;
+    if (email === '') this.emailError = INVALID_EMAIL;
+    this.showEmailError = email === '';
+    this.passwordTooShort = password.length < MIN_PASSWORD_LENGTH;
+    this.passwordsDiffer = password !== this.reenterInput.text;
+    if (!this.passwordTooShort && !this.passwordsDiffer) {
+      this.svc.account
+        .createAccount(email, password)
+        .then((uid) => this.created(uid))
+        .catch((error: unknown) => this.failed(error, password));
+    }
+    // An error text left by an earlier press or answer shows again at once.
+    if (this.emailError !== '') this.showEmailError = true;
+    this.notify();
+  }
+
+  /** "Log in" pressed. */
+  backToLogin(): void {
+    this.nav.pop();
+  }
+
+  private created(uid: string): void {
+    // A screen closed meanwhile has nothing to show the welcome over; the record is still made.
+    if (this.mounted) void this.nav.showDialog(<WelcomeDialog />);
+    this.emailInput.clear();
+    this.passwordInput.clear();
+    this.reenterInput.clear();
+    this.emailError = '';
+    this.showEmailError = false;
+    this.notify();
+    this.svc.progress.writeItemsFound(uid, 0).catch(() => undefined);
+  }
+
+  private failed(error: unknown, password: string): void {
+    const code = error instanceof AccountError ? error.code : undefined;
+    const row = FAILURES.find((failure) => failure.code === code);
+    if (row) {
+      this.emailError = row.emailError;
+      this.showEmailError = true;
+      this.notify();
+    }
+    this.svc.log('start :' + failureText(error, password) + ': end');
+  }
+}
+
+/** Shown after an account was created; "OK" goes back to the first screen. */
+export function WelcomeDialog() {
+  const nav = useNavigation();
+  return (
+    <Dialog open aria-labelledby="welcome-title">
+      <DialogTitle id="welcome-title">{WELCOME_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{WELCOME_TEXT}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ textTransform: 'none' }} onClick={() => nav.popToFirst()}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function SignupBody() {
+  const nav = useNavigation();
+  const state = useScreenState(() => new SignupBodyState(nav));
+  const screen = useScreenSize();
+  const fieldHeight = screen.height * 0.1;
+  const fieldWidth = Math.min(screen.width * 0.85, 400);
+
+  return (
+    <Background>
+      <Box
+        sx={{
+          width: '100%',
+          height: screen.height,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <Box
+          sx={{
+            flex: '100 1 0',
+            minHeight: 0,
+            width: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <img
+            src={imageUrl('Spyglee-logos_transparent.png')}
+            alt="Spyglee logo"
+            draggable={false}
+            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+          />
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+          <FormTextField
+            label="Email"
+            input={state.emailInput}
+            errorText={state.emailError}
+            showError={state.showEmailError}
+            height={fieldHeight}
+            width={fieldWidth}
+            autoComplete="email"
+          />
+          <FormTextField
+            label="Password"
+            input={state.passwordInput}
+            errorText={PASSWORD_TOO_SHORT}
+            showError={state.passwordTooShort}
+            hidden
+            height={fieldHeight}
+            width={fieldWidth}
+            autoComplete="new-password"
+          />
+          <FormTextField
+            label="Re-enter Password"
+            input={state.reenterInput}
+            errorText={PASSWORDS_DIFFER}
+            showError={state.passwordsDiffer}
+            hidden
+            height={fieldHeight}
+            width={fieldWidth}
+            autoComplete="new-password"
+          />
+          <Button
+            variant="contained"
+            onClick={() => state.signUp()}
+            sx={{
+              textTransform: 'none',
+              width: screen.width * 0.35,
+              height: screen.height * 0.06,
+              bgcolor: LAVENDER,
+              color: '#000',
+              '&:hover': { bgcolor: LAVENDER },
+            }}
+          >
+            Sign Up
+          </Button>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography sx={{ fontSize: 12 }}>Already have an account?</Typography>
+            <Button
+              variant="text"
+              sx={{ fontSize: 12, textTransform: 'none' }}
+              onClick={() => state.backToLogin()}
+            >
+              Log in
+            </Button>
+          </Box>
+        </Box>
+        <Box sx={{ flex: '20 1 0', minHeight: 0 }} />
+      </Box>
+    </Background>
+  );
+}

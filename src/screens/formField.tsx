@@ -1,0 +1,91 @@
+import { useSyncExternalStore, type ClipboardEvent } from 'react';
+import { TextField } from '@mui/material';
+
+/**
+ * The editable text of one form field. The field draws from it and follows it by itself, so a
+ * screen can clear a field without redrawing the whole screen.
+ */
+export class TextInput {
+  private value = '';
+  private readonly listeners = new Set<() => void>();
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(text: string) {
+    if (text === this.value) return;
+    this.value = text;
+    for (const listener of this.listeners) listener();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): string => this.value;
+}
+
+const refuse = (event: ClipboardEvent) => event.preventDefault();
+
+export interface FormTextFieldProps {
+  label: string;
+  input: TextInput;
+  /** Shown under the field while `showError` is set; an empty text gives only the error look. */
+  errorText?: string;
+  showError?: boolean;
+  /**
+   * Drawn as "•" per character; copy and cut are refused (paste and select-all stay), and the
+   * keyboard's corrections are off.
+   */
+  hidden?: boolean;
+  /** Height of the field's box in pixels. */
+  height: number;
+  width: number | string;
+  /** The browser's autofill hint for the field. */
+  autoComplete?: string;
+}
+
+/** An outlined text field with a plain text keyboard, bound to a `TextInput`. */
+export function FormTextField({
+  label,
+  input,
+  errorText = '',
+  showError = false,
+  hidden = false,
+  height,
+  width,
+  autoComplete = 'off',
+}: FormTextFieldProps) {
+  const value = useSyncExternalStore(input.subscribe, input.snapshot);
+  return (
+    <TextField
+      variant="outlined"
+      label={label}
+      value={value}
+      onChange={(event) => {
+        input.text = event.target.value;
+      }}
+      type={hidden ? 'password' : 'text'}
+      error={showError}
+      helperText={showError && errorText !== '' ? errorText : undefined}
+      autoComplete={autoComplete}
+      sx={{ width, flex: 'none' }}
+      slotProps={{
+        input: { sx: { height } },
+        htmlInput: {
+          inputMode: 'text',
+          autoCapitalize: 'none',
+          autoCorrect: hidden ? 'off' : 'on',
+          spellCheck: !hidden,
+          ...(hidden ? { onCopy: refuse, onCut: refuse } : {}),
+        },
+      }}
+    />
+  );
+}
