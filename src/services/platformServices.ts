@@ -44,6 +44,11 @@ export class BundledAssets implements AssetStore {
   async loadText(asset: string): Promise<string> {
     const response = await fetch(this.url(asset));
     if (!response.ok) throw new Error(`asset ${asset} could not be read: HTTP ${response.status}`);
+    // The dev server and the app's web host answer an unknown path with the app's own page.
+    const type = response.headers.get('content-type') ?? '';
+    if (type.startsWith('text/html') && !/\.html?$/i.test(asset)) {
+      throw new Error(`asset ${asset} could not be read: it is not there`);
+    }
     return new TextDecoder('utf-8').decode(await response.arrayBuffer());
   }
 }
