@@ -1,0 +1,27 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type TestBrowser } from './support/browser';
+import { appUrl, createUser, gateScreen, signInInPage } from './support/app';
+
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('start-up against the local back end', () => {
+  it('shows the login screen, and the home screen once a user signs in', async () => {
+    const user = await createUser('gate');
+    const page = await browser.newPage(appUrl());
+    await page.getByTestId('gate').waitFor();
+    expect(await gateScreen(page)).toBe('login');
+    await signInInPage(page, user);
+    await expect.poll(() => gateScreen(page)).toBe('home');
+    await page.reload();
+    await page.getByTestId('gate').waitFor();
+    await expect.poll(() => gateScreen(page)).toBe('home');
+  });
+});

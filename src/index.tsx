@@ -1,0 +1,9 @@
+import { main } from './main';
+import { showStartupFailure } from './startupFailure';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('the page has no #root element');
+main(container).catch((error: unknown) => {
+  showStartupFailure(container, error);
+  throw error;
+});
