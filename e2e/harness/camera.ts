@@ -1,0 +1,263 @@
+/**
+ * A page that puts the browser camera adaptor on `window.harness`, for tests that drive it with
+ * page.evaluate. It counts VideoFrame copies and closes, records what frame handlers see, and
+ * mounts a LivePreview.
+ */
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import {
+  BrowserCameraService,
+  deliverVideoFrame,
+  type FramePath,
+} from '../../src/services/browserCamera';
+import {
+  SESSION_SETTINGS,
+  type CameraFrame,
+  type CameraInfo,
+  type CameraSession,
+} from '../../src/services/cameraService';
+import { LivePreview } from '../../src/services/LivePreview';
+
+export interface SeenPlane {
+  /** The plane's rows packed without padding (only the bytes of each row's samples), base64. */
+  readonly packed: string;
+  readonly bytesPerRow: number;
+  readonly bytesPerPixel: number;
+  readonly length: number;
+}
+
+export interface SeenFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly layout: string;
+  readonly rotation: number;
+  readonly planes?: SeenPlane[];
+}
+
+export interface Recorder {
+  /** Frames handed to the handler so far. */
+  count: number;
+  /** The first frames, with their planes if `readPlanes`. */
+  readonly seen: SeenFrame[];
+  /** A message per failure seen inside the handler, such as reading planes late. */
+  readonly errors: string[];
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+/** Packs a plane's samples row by row, skipping whatever padding bytesPerRow leaves. */
+function pack(bytes: Uint8Array, bytesPerRow: number, rowBytes: number, rows: number): Uint8Array {
+  const out = new Uint8Array(rowBytes * rows);
+  for (let row = 0; row < rows; row++) {
+    out.set(bytes.subarray(row * bytesPerRow, row * bytesPerRow + rowBytes), row * rowBytes);
+  }
+  return out;
+}
+
+function describe(frame: CameraFrame, readPlanes: boolean): SeenFrame {
+  const seen = {
+    width: frame.width,
+    height: frame.height,
+    layout: frame.layout,
+    rotation: frame.rotation,
+  };
+  if (!readPlanes) return seen;
+  const chromaRows = Math.ceil(frame.height / 2);
+  const planes = frame.planes.map((plane, i) => {
+    const rows = i === 0 ? frame.height : chromaRows;
+    const samples = i === 0 ? frame.width : Math.ceil(frame.width / 2);
+    return {
+      packed: base64(pack(plane.bytes, plane.bytesPerRow, samples * plane.bytesPerPixel, rows)),
+      bytesPerRow: plane.bytesPerRow,
+      bytesPerPixel: plane.bytesPerPixel,
+      length: plane.bytes.length,
+    };
+  });
+  return { ...seen, planes };
+}
+
+const counts = { copyTo: 0, close: 0 };
+const originalCopyTo = VideoFrame.prototype.copyTo;
+const originalClose = VideoFrame.prototype.close;
+VideoFrame.prototype.copyTo = function (
+  this: VideoFrame,
+  ...args: Parameters<VideoFrame['copyTo']>
+) {
+  counts.copyTo++;
+  return originalCopyTo.apply(this, args);
+};
+VideoFrame.prototype.close = function (this: VideoFrame) {
+  counts.close++;
+  originalClose.call(this);
+};
+
+// Every track the adaptor opens or clones, to find any left running.
+const tracks: MediaStreamTrack[] = [];
+const devices = navigator.mediaDevices;
+const originalGetUserMedia = devices.getUserMedia.bind(devices);
+devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+  const stream = await originalGetUserMedia(constraints);
+  tracks.push(...stream.getTracks());
+  return stream;
+};
+const originalClone = MediaStreamTrack.prototype.clone;
+MediaStreamTrack.prototype.clone = function (this: MediaStreamTrack) {
+  const clone = originalClone.call(this);
+  tracks.push(clone);
+  return clone;
+};
+
+let previewRoot: Root | undefined;
+const sessions: CameraSession[] = [];
+
+const harness = {
+  service: new BrowserCameraService(),
+  session: undefined as CameraSession | undefined,
+  /** The last frame a recorder was handed, to try reading it after its callback. */
+  lastFrame: undefined as CameraFrame | undefined,
+  counts,
+  settings: SESSION_SETTINGS,
+
+  /** How many of the tracks opened or cloned so far still run. */
+  liveTracks(): number {
+    return tracks.filter((track) => track.readyState === 'live').length;
+  },
+
+  async listCameras(): Promise<CameraInfo[]> {
+    return this.service.listCameras();
+  },
+
+  /** A session on the first listed camera (or the one given), not yet initialised. */
+  async makeSession(framePath: 'auto' | FramePath = 'auto', camera?: CameraInfo): Promise<void> {
+    const service = new BrowserCameraService({ framePath });
+    const info = camera ?? (await service.listCameras())[0];
+    if (!info) throw new Error('no camera listed');
+    this.session = service.createSession(info, SESSION_SETTINGS);
+    sessions.push(this.session);
+  },
+
+  /** Back to a fresh page: every session released, the preview unmounted, the counters zero. */
+  async reset(): Promise<void> {
+    await Promise.all(sessions.splice(0).map((session) => session.release()));
+    previewRoot?.unmount();
+    previewRoot = undefined;
+    this.session = undefined;
+    this.lastFrame = undefined;
+    counts.copyTo = 0;
+    counts.close = 0;
+    tracks.length = 0;
+  },
+
+  /** The current session's preview track: its state and size. */
+  track(): { readyState: string; width?: number; height?: number } | null {
+    const track = this.session?.previewStream?.getVideoTracks()[0];
+    if (!track) return null;
+    const { width, height } = track.getSettings();
+    return { readyState: track.readyState, width, height };
+  },
+
+  /** A frame handler that records what it sees; with `readPlanes` it reads every frame's planes. */
+  recorder(
+    readPlanes: boolean,
+    keep = 2,
+  ): { recorder: Recorder; handler: (frame: CameraFrame) => void } {
+    const recorder: Recorder = { count: 0, seen: [], errors: [] };
+    const handler = (frame: CameraFrame) => {
+      recorder.count++;
+      harness.lastFrame = frame;
+      try {
+        if (recorder.seen.length < keep) recorder.seen.push(describe(frame, readPlanes));
+        else if (readPlanes) void frame.planes;
+      } catch (error) {
+        recorder.errors.push(String(error));
+      }
+    };
+    return { recorder, handler };
+  },
+
+  /** Waits until `check` holds or the time is up; says whether it held. */
+  async until(check: () => boolean, ms = 5000): Promise<boolean> {
+    const end = performance.now() + ms;
+    while (!check()) {
+      if (performance.now() > end) return false;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return true;
+  },
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  },
+
+  /** Settles a promise into a plain outcome: 'ok' or the failure's name. */
+  async outcome(promise: Promise<unknown>): Promise<string> {
+    try {
+      await promise;
+      return 'ok';
+    } catch (error) {
+      return error instanceof Error || error instanceof DOMException ? error.name : String(error);
+    }
+  },
+
+  /** Hands a VideoFrame made from the given bytes to a recorder that reads its planes. */
+  deliverSynthetic(init: {
+    format: VideoPixelFormat;
+    width: number;
+    height: number;
+    bytes: number[];
+    rotation?: number;
+  }): { delivered: boolean; seen: SeenFrame[]; errors: string[]; closed: boolean } {
+    const frame = new VideoFrame(new Uint8Array(init.bytes), {
+      format: init.format,
+      codedWidth: init.width,
+      codedHeight: init.height,
+      timestamp: 0,
+      ...(init.rotation ? { rotation: init.rotation } : {}),
+    } as VideoFrameBufferInit);
+    const { recorder, handler } = this.recorder(true);
+    const delivered = deliverVideoFrame(frame, handler);
+    return {
+      delivered,
+      seen: recorder.seen,
+      errors: recorder.errors,
+      closed: frame.format === null,
+    };
+  },
+
+  /** Mounts a LivePreview of the current session (again: redraws it). */
+  renderPreview(): void {
+    const host = document.getElementById('preview');
+    if (!host) throw new Error('no preview box');
+    previewRoot ??= createRoot(host);
+    const root = previewRoot;
+    flushSync(() => root.render(createElement(LivePreview, { session: this.session })));
+  },
+
+  preview(): { live: string | null; visibility: string; videoWidth: number; hasStream: boolean } {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="live-preview"]');
+    if (!video) throw new Error('no live preview');
+    return {
+      live: video.getAttribute('data-live'),
+      visibility: getComputedStyle(video).visibility,
+      videoWidth: video.videoWidth,
+      hasStream: video.srcObject !== null,
+    };
+  },
+};
+
+export type Harness = typeof harness;
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+window.harness = harness;

@@ -1,0 +1,146 @@
+/**
+ * Headless Chromium for end-to-end tests, with an optional fake camera.
+ *
+ * camera:
+ * - 'granted' (default): a fake camera, and the context holds the camera permission. With `y4m`
+ *   the camera plays that file (bit-exact, at its size, looping); without, Chromium's own test
+ *   pattern.
+ * - 'denied': the same fake camera, but no permission: getUserMedia fails with NotAllowedError,
+ *   and enumerateDevices lists one video input without id or label. `grantCamera()` grants it later.
+ * - 'none': no fake device at all, as on a device without a camera: enumerateDevices lists no
+ *   video input and getUserMedia fails with NotFoundError.
+ *
+ * One browser per camera file: the file is a launch flag.
+ */
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+
+export type CameraMode = 'granted' | 'denied' | 'none';
+
+export interface LaunchOptions {
+  /** The fake camera's file; see makeY4m. */
+  readonly y4m?: string;
+  readonly camera?: CameraMode;
+  /** More Chromium flags. */
+  readonly args?: readonly string[];
+  /** Options for the contexts made (viewport, locale, ...). */
+  readonly contextOptions?: BrowserContextOptions;
+  /** SPYGLEE_HEADED=1 shows the window. */
+  readonly headless?: boolean;
+}
+
+export interface TestBrowser {
+  readonly browser: Browser;
+  /** A context made at launch, with the camera mode applied. */
+  readonly context: BrowserContext;
+  /** A new page in `context`, at `url` if given. Its page errors and console errors go to `logs(page)`. */
+  newPage(url?: string): Promise<Page>;
+  /** A further isolated context with the same camera mode. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** Grants the camera permission in `context` (or the one given), for every origin. */
+  grantCamera(context?: BrowserContext): Promise<void>;
+  close(): Promise<void>;
+}
+
+const BASE_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else chromium (or a Chrome) on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not an executable`);
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (dir && isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH',
+  );
+}
+
+/** The Chromium flags for a camera mode. */
+export function cameraArgs(camera: CameraMode, y4m?: string): string[] {
+  if (camera === 'none') return [];
+  const args = ['--use-fake-device-for-media-stream'];
+  if (y4m) args.push(`--use-file-for-fake-video-capture=${y4m}`);
+  return args;
+}
+
+const pageLogs = new WeakMap<Page, string[]>();
+
+/** The page errors and console errors of a page made by `newPage`. */
+export function logs(page: Page): string[] {
+  return pageLogs.get(page) ?? [];
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBrowser> {
+  const camera = options.camera ?? 'granted';
+  if (camera === 'none' && options.y4m)
+    throw new Error("a camera file makes no sense with camera: 'none'");
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: options.headless ?? process.env.SPYGLEE_HEADED !== '1',
+    args: [...BASE_ARGS, ...cameraArgs(camera, options.y4m), ...(options.args ?? [])],
+  });
+
+  const grantCamera = (context: BrowserContext) => context.grantPermissions(['camera']);
+  const newContext = async (contextOptions?: BrowserContextOptions) => {
+    const context = await browser.newContext({ ...options.contextOptions, ...contextOptions });
+    if (camera === 'granted') await grantCamera(context);
+    return context;
+  };
+
+  let context: BrowserContext;
+  try {
+    context = await newContext();
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+
+  return {
+    browser,
+    context,
+    newContext,
+    async newPage(url?: string) {
+      const page = await context.newPage();
+      const lines: string[] = [];
+      pageLogs.set(page, lines);
+      page.on('pageerror', (error) => lines.push(`page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') lines.push(`console error: ${message.text()}`);
+      });
+      if (url) await page.goto(url);
+      return page;
+    },
+    grantCamera: (other?: BrowserContext) => grantCamera(other ?? context),
+    close: () => browser.close(),
+  };
+}
