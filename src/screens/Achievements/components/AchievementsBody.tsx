@@ -1,0 +1,109 @@
+import { Box, Typography } from '@mui/material';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import { ScreenState, useScreenState } from '../../../navigation/screenState';
+import type { AccountService } from '../../../services/accountService';
+import type { ProgressStore } from '../../../services/progressStore';
+import { services } from '../../../services/registry';
+import { Background } from '../../background';
+import { ACHIEVEMENTS, isUnlocked, type Achievement } from './Achievement';
+
+/** The achievements body's state: the user's count, read once per visit, and the badges. */
+export class AchievementsBodyState extends ScreenState {
+  readonly uid: string;
+  readonly usersCollection: ProgressStore;
+  accItemsFound = 0;
+  readonly achievements: readonly Achievement[];
+
+  constructor(
+    account: AccountService = services().account,
+    progress: ProgressStore = services().progress,
+  ) {
+    super();
+    this.uid = account.currentUser()?.uid ?? '';
+    this.usersCollection = progress;
+    this.achievements = [...ACHIEVEMENTS];
+  }
+
+  override initState(): void {
+    void this.getAccItemsFound();
+  }
+
+  /**
+   * Reads the count and shows it. A failed read leaves every badge locked; a count that arrives
+   * after the screen was closed changes nothing.
+   */
+  async getAccItemsFound(): Promise<void> {
+    let count: number;
+    try {
+      count = await this.usersCollection.readItemsFound(this.uid);
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.accItemsFound = count;
+    this.notify();
+  }
+}
+
+function AchievementRow({ achievement, itemsFound }: { achievement: Achievement; itemsFound: number }) {
+  const unlocked = isUnlocked(achievement, itemsFound);
+  return (
+    <Box
+      component="li"
+      data-testid="achievement"
+      data-unlocked={unlocked}
+      sx={{
+        height: 50,
+        flex: '0 0 auto',
+        // Left, top, right, bottom: 15, 5, 10, 5.
+        margin: '5px 10px 5px 15px',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+        <Typography sx={{ fontSize: 22, lineHeight: 1.2 }}>{achievement.title}</Typography>
+        <Typography sx={{ fontSize: 12, lineHeight: 1.2 }}>{achievement.description}</Typography>
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      {unlocked ? (
+        <LockOpenIcon titleAccess="Unlocked" />
+      ) : (
+        <LockIcon titleAccess="Locked" />
+      )}
+    </Box>
+  );
+}
+
+/** The backdrop around a scrolling list of the badges, each with its lock. */
+export function AchievementsBody() {
+  const state = useScreenState(() => new AchievementsBodyState());
+  return (
+    <Background>
+      {/* A flex column, so the rows' vertical margins add up instead of collapsing. */}
+      <Box
+        component="ul"
+        data-testid="achievements-list"
+        sx={{
+          listStyle: 'none',
+          p: 0,
+          m: 0,
+          width: '100%',
+          height: '100%',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {state.achievements.map((achievement) => (
+          <AchievementRow
+            key={achievement.itemsNeeded}
+            achievement={achievement}
+            itemsFound={state.accItemsFound}
+          />
+        ))}
+      </Box>
+    </Background>
+  );
+}
