@@ -40,6 +40,7 @@ export class HomeBodyState extends ScreenState {
   }
 
   override initState(): void {
+    if (import.meta.env.DEV) exposeForTests();
     const first = this.cameraList()[0];
     // A device without a camera has nothing to make a session from: the shared session stays
     // as it was and the body says so where the restart hint would be.
@@ -101,7 +102,15 @@ export function HomeBody() {
           {state.cameraFound ? RESTART_HINT : NO_CAMERA_HINT}
         </Typography>
       </Box>
-      <Box sx={{ position: 'absolute', inset: 0 }}>
+      {/* Only the picture itself covers the hint, not the layer around it. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
         {session && <LivePreview session={session} />}
       </Box>
       <Box
@@ -134,7 +143,12 @@ export function HomeBody() {
  */
 HomeBody.cameraController = undefined as CameraSession | undefined;
 
-if (import.meta.env.DEV && typeof window !== 'undefined') {
+/**
+ * Development builds let end-to-end tests see the shared session, beside what start-up exposes
+ * (merged in at each first insertion, after start-up has exposed its part).
+ */
+function exposeForTests(): void {
+  if (typeof window === 'undefined') return;
   const w = window as unknown as { spyglee?: Record<string, unknown> };
   w.spyglee = { ...w.spyglee, HomeBody, homeInsertions };
 }

@@ -151,6 +151,10 @@ export function LoginBody() {
   const fieldStyle = {
     width: fieldWidth,
     '& .MuiInputBase-root': { height: fieldHeight },
+    // Keep the resting label centred in the taller field.
+    '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
+      transform: `translate(14px, ${Math.max(fieldHeight / 2 - 12, 16)}px) scale(1)`,
+    },
   } as const;
   const hidden = state.passwordHidden;
 
