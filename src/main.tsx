@@ -31,7 +31,8 @@ export async function main(container: HTMLElement): Promise<void> {
 
 /** Development builds let end-to-end tests reach the services from the page. */
 function exposeForTests(): void {
-  (window as unknown as { spyglee: object }).spyglee = { services, cameras: () => cameras };
+  const page = window as unknown as { spyglee?: object };
+  page.spyglee = { ...page.spyglee, services, cameras: () => cameras };
 }
 
 /** The root application: title, look, language, and the login gate as the first screen. */
