@@ -1,17 +1,71 @@
 import 'vitest';
 import type { TestProject } from 'vitest/node';
 import { createServer, type ViteDevServer } from 'vite';
+import {
+  authAnswers,
+  freePort,
+  firestoreAnswers,
+  loadFirestoreRules,
+  settings,
+  startEmulators,
+  type RunningEmulators,
+} from '../scripts/emulators.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The app (and every file of the project) served by a Vite dev server, e.g. http://127.0.0.1:5273 */
     appUrl: string;
+    /** The Auth emulator, "127.0.0.1:PORT" */
+    authEmulator: string;
+    /** The Cloud Firestore emulator, "127.0.0.1:PORT", with firestore.rules loaded for `projectId` */
+    firestoreEmulator: string;
+    /** The Firebase project id the app and the tests use, "demo-spyglee" */
+    projectId: string;
   }
 }
 
 let server: ViteDevServer | undefined;
+let emulators: RunningEmulators | undefined;
 
-export async function setup(project: TestProject): Promise<void> {
+/**
+ * The emulators of this run. A pair already answering on the test ports (SPYGLEE_TEST_AUTH_PORT,
+ * SPYGLEE_TEST_FIRESTORE_PORT, default 9199 and 8188) is reused: `node scripts/emulators.mjs --test`
+ * keeps one running. Otherwise this run starts its own, without persistence, on those ports when
+ * they were set and on free ports when not (so that runs side by side never share or stop each
+ * other's emulators), and stops them at teardown.
+ */
+async function emulatorHosts(): Promise<{ auth: string; firestore: string; projectId: string }> {
+  const s = settings('test');
+  const [authUp, firestoreUp] = await Promise.all([
+    authAnswers(s.host, s.authPort),
+    firestoreAnswers(s.host, s.firestorePort),
+  ]);
+  let { authPort, firestorePort } = s;
+  if (!authUp || !firestoreUp) {
+    if (s.portsSet) {
+      emulators = await startEmulators({
+        ...s,
+        kind: 'test',
+        startAuth: !authUp,
+        startFirestore: !firestoreUp,
+      });
+    } else {
+      authPort = await freePort(s.host);
+      do firestorePort = await freePort(s.host);
+      while (firestorePort === authPort);
+      emulators = await startEmulators({ ...s, authPort, firestorePort, kind: 'test' });
+    }
+  }
+  // a reused emulator may hold older rules
+  await loadFirestoreRules(s.host, firestorePort, s.projectId);
+  return {
+    auth: `127.0.0.1:${authPort}`,
+    firestore: `127.0.0.1:${firestorePort}`,
+    projectId: s.projectId,
+  };
+}
+
+async function appServer(): Promise<string> {
   server = await createServer({
     configFile: 'vite.config.ts',
     server: { host: '127.0.0.1', port: 0, strictPort: false },
@@ -20,9 +74,23 @@ export async function setup(project: TestProject): Promise<void> {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('the test app server has no port');
-  project.provide('appUrl', `http://127.0.0.1:${address.port}`);
+  return `http://127.0.0.1:${address.port}`;
+}
+
+export async function setup(project: TestProject): Promise<void> {
+  const hosts = await emulatorHosts();
+  // the app served to the browser tests, and the SDK in node-side tests, use these emulators
+  process.env.VITE_AUTH_EMULATOR_URL = `http://${hosts.auth}`;
+  process.env.VITE_FIRESTORE_EMULATOR_HOST = hosts.firestore;
+  process.env.VITE_FIREBASE_PROJECT_ID = hosts.projectId;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = hosts.auth;
+  process.env.FIRESTORE_EMULATOR_HOST = hosts.firestore;
+  project.provide('authEmulator', hosts.auth);
+  project.provide('firestoreEmulator', hosts.firestore);
+  project.provide('projectId', hosts.projectId);
+  project.provide('appUrl', await appServer());
 }
 
 export async function teardown(): Promise<void> {
-  await server?.close();
+  await Promise.all([server?.close(), emulators?.stop()]);
 }
