@@ -46,16 +46,13 @@ describe('with the camera permission', () => {
   let browser: TestBrowser;
   let page: Page;
 
+  // One page for all: each test starts from a reset harness and leaves no page error behind.
   beforeAll(async () => {
     browser = await launchBrowser({ y4m: file.path });
+    page = await openHarness(browser);
   });
   afterAll(async () => {
     await browser?.close();
-  });
-
-  // One page for all: each test starts from a reset harness and leaves no page error behind.
-  beforeAll(async () => {
-    page = await openHarness(browser);
   });
   beforeEach(async () => {
     await page.evaluate(() => window.harness.reset());

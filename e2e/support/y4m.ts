@@ -4,7 +4,8 @@
  * The picture is scaled to cover the asked size and centre-cropped, converted to YUV 4:2:0 with
  * BT.601 limited range (I420: Y, then U, then V; chroma of a 2x2 block is taken from the block's
  * average colour, matching "C420jpeg" centre siting; odd sizes round the chroma planes up) and
- * written as YUV4MPEG2. Chromium delivers these bytes unchanged at the file's size.
+ * written as YUV4MPEG2. Chromium delivers these bytes unchanged at the file's size; it plays
+ * only files of even width and height.
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -148,8 +149,16 @@ export async function makeY4m(
   outPath: string,
   { width, height, frames = 1 }: { width: number; height: number; frames?: number },
 ): Promise<Y4mFile> {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
-    throw new Error(`invalid camera file size ${width}x${height}`);
+  // Chromium's file camera opens an odd-sized file and then ends its track at once.
+  if (
+    !Number.isInteger(width) ||
+    !Number.isInteger(height) ||
+    width < 2 ||
+    height < 2 ||
+    width % 2 ||
+    height % 2
+  ) {
+    throw new Error(`a camera file needs an even width and height, not ${width}x${height}`);
   }
   const image = rgbToI420(await loadRgb(imagePath, { width, height }));
   await writeY4m(outPath, image, frames);
