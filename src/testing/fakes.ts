@@ -12,6 +12,7 @@ import type {
   CameraSession,
   FrameHandler,
   FramePlane,
+  Rotation,
   SessionSettings,
 } from '../services/cameraService';
 import type { ClassifierResult, ObjectClassifier } from '../services/objectClassifier';
@@ -180,6 +181,11 @@ export class FakeCameraSession implements CameraSession {
   handler: FrameHandler | null = null;
   /** When set, initialize waits for the test. */
   pendingInitialize: Deferred<void> | null = null;
+  /**
+   * When set, startFrameStream waits for the test; until then no stream runs (a stop finds
+   * none), and the stream starts when it completes.
+   */
+  pendingStart: Deferred<void> | null = null;
   previewStream: MediaStream | null = null;
   private readonly listeners = new Set<() => void>();
 
@@ -197,6 +203,10 @@ export class FakeCameraSession implements CameraSession {
   async startFrameStream(onFrame: FrameHandler): Promise<void> {
     this.startCalls++;
     if (this.handler) throw new Error('a frame stream is already running');
+    if (this.pendingStart) {
+      await this.pendingStart.promise;
+      if (this.handler) throw new Error('a frame stream is already running');
+    }
     this.handler = onFrame;
   }
 
@@ -244,20 +254,29 @@ export class FakeCameraService implements CameraService {
 /** A classifier whose answers the test gives, one request at a time. */
 export class FakeClassifier implements ObjectClassifier {
   loads = 0;
-  readonly requests: Array<{ height: number; width: number; answer: Deferred<ClassifierResult[]> }> =
-    [];
+  /** When set, each load fails with it. */
+  loadFailure: unknown = undefined;
+  readonly requests: Array<{
+    planes: readonly FramePlane[];
+    height: number;
+    width: number;
+    rotation: Rotation | undefined;
+    answer: Deferred<ClassifierResult[]>;
+  }> = [];
 
   async load(): Promise<void> {
     this.loads++;
+    if (this.loadFailure !== undefined) throw this.loadFailure;
   }
 
   classifyFrame(
-    _planes: readonly FramePlane[],
+    planes: readonly FramePlane[],
     height: number,
     width: number,
+    rotation?: Rotation,
   ): Promise<ClassifierResult[]> {
     const answer = deferred<ClassifierResult[]>();
-    this.requests.push({ height, width, answer });
+    this.requests.push({ planes, height, width, rotation, answer });
     return answer.promise;
   }
 

@@ -1,4 +1,80 @@
-/** Placeholder until this screen lands. */
+import { Box } from '@mui/material';
+import { useScreenState } from '../../navigation/screenState';
+import type { CameraFrame, CameraSession } from '../../services/cameraService';
+import { RecognitionScreenState, toTwoDecimals } from '../../services/frameLoop';
+import { LivePreview } from '../../services/LivePreview';
+import type { ClassifierResult, ObjectClassifier } from '../../services/objectClassifier';
+import { BRAND_PURPLE, TRANSLUCENT_WHITE } from '../../theme';
+import { HomeBody } from '../Home/components/HomeBody';
+
+/** One line per result: the label, a tab, the confidence with two decimals, a line break. */
+export function resultTextOf(results: readonly ClassifierResult[]): string {
+  let text = '';
+  for (const result of results) text += `${result.label}\t${toTwoDecimals(result.confidence)}\n`;
+  return text;
+}
+
+/** The scan screen's state: the shared session, the frame loop's fields and the shown text. */
+export class ScanModePageState extends RecognitionScreenState {
+  scanCameraController: CameraSession | undefined = undefined;
+  cameraImage: CameraFrame | undefined = undefined;
+  isDetecting = false;
+  resultText = '';
+
+  constructor(classifier?: ObjectClassifier) {
+    super(() => HomeBody.cameraController, classifier);
+  }
+
+  protected get session(): CameraSession | undefined {
+    return this.scanCameraController;
+  }
+
+  protected set session(session: CameraSession | undefined) {
+    this.scanCameraController = session;
+  }
+
+  protected applyResults(results: readonly ClassifierResult[]): void {
+    this.resultText = resultTextOf(results);
+  }
+}
+
+/**
+ * The scan screen: the live picture over the whole screen and, at its bottom edge, what the
+ * classifier recognises with its confidence. No app bar and no buttons; the back action pops it.
+ */
 export function ScanModePage() {
-  return <main data-testid="ScanModePage">ScanModePage</main>;
+  const state = useScreenState(() => new ScanModePageState());
+  return (
+    <Box data-testid="ScanModePage" sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <LivePreview session={state.scanCameraController} />
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          textAlign: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {/* Tabs and line breaks show as such; the final line break leaves an empty line below. */}
+        <Box
+          component="span"
+          data-testid="scan-result"
+          sx={{
+            fontSize: 40,
+            lineHeight: 1.2,
+            color: BRAND_PURPLE,
+            backgroundColor: TRANSLUCENT_WHITE,
+            whiteSpace: 'pre-wrap',
+            tabSize: 4,
+          }}
+        >
+          {state.resultText}
+        </Box>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CameraFrame, CameraSession } from './cameraService';
+import { RecognitionScreenState } from './frameLoop';
+import type { ClassifierResult } from './objectClassifier';
+import {
+  deferred,
+  FakeCameraSession,
+  FakeFrame,
+  settle,
+  useFakeServices,
+  type FakeServices,
+} from '../testing/fakes';
+
+/** Stands in for the home body's class-wide session. */
+const HomeBody = { cameraController: undefined as CameraSession | undefined };
+
+/** The smallest recognition screen: it records the result lists it is given. */
+class Probe extends RecognitionScreenState {
+  session: CameraSession | undefined = undefined;
+  cameraImage: CameraFrame | undefined = undefined;
+  isDetecting = false;
+  readonly applied: ClassifierResult[][] = [];
+  /** `isDetecting` at each redraw. */
+  readonly redraws: boolean[] = [];
+
+  constructor() {
+    super(() => HomeBody.cameraController);
+    this.subscribe(() => this.redraws.push(this.isDetecting));
+  }
+
+  protected applyResults(results: readonly ClassifierResult[]): void {
+    this.applied.push([...results]);
+  }
+}
+
+const CAT = [{ label: 'Egyptian cat', confidence: 0.87 }];
+
+let fakes: FakeServices;
+let session: FakeCameraSession;
+let errors: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  fakes = useFakeServices();
+  session = new FakeCameraSession();
+  HomeBody.cameraController = session;
+  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  errors.mockRestore();
+  HomeBody.cameraController = undefined;
+});
+
+/** Inserts a probe and lets its start-up run; the redraw of the insertion itself is not counted. */
+async function open(): Promise<Probe> {
+  const probe = new Probe();
+  probe.attach();
+  probe.redraws.length = 0;
+  await settle();
+  return probe;
+}
+
+describe('the recognition loop', () => {
+  it('starts in order and keeps one classification in flight, dropping frames unread', async () => {
+    const probe = await open();
+    expect(fakes.classifier.loads).toBe(1);
+    expect(probe.session).toBe(session);
+    expect([session.initializeCalls, session.startCalls]).toEqual([1, 1]);
+    expect(probe.redraws).toEqual([false]); // the redraw after initialize
+
+    const first = new FakeFrame(6, 4);
+    session.deliver(first);
+    const dropped = [new FakeFrame(), new FakeFrame()];
+    dropped.forEach((frame) => session.deliver(frame));
+    expect(fakes.classifier.requests).toHaveLength(1);
+    const [request] = fakes.classifier.requests;
+    // The planes as delivered, in order, then the height and the width.
+    expect(request.planes).toEqual(first.planes);
+    expect(request.planes[0]).toBe(first.planes[0]);
+    expect([request.height, request.width, request.rotation]).toEqual([4, 6, 0]);
+    expect(probe.cameraImage).toBe(first);
+    expect(dropped.map((frame) => frame.planesRead)).toEqual([0, 0]);
+
+    fakes.classifier.answer(CAT);
+    await settle();
+    expect(probe.applied).toEqual([CAT]);
+    // Redrawn while still busy, then the gate opens.
+    expect(probe.redraws).toEqual([false, true]);
+    expect(probe.isDetecting).toBe(false);
+
+    const next = session.deliver(new FakeFrame());
+    expect(fakes.classifier.requests).toHaveLength(1);
+    expect(probe.cameraImage).toBe(next);
+  });
+
+  it.each([
+    { ending: 'a result while shown', answer: CAT, close: false, applied: [CAT], redraws: 1, busy: false },
+    { ending: 'a result after closing', answer: CAT, close: true, applied: [CAT], redraws: 0, busy: true },
+    { ending: 'an empty list', answer: [], close: false, applied: [[]], redraws: 1, busy: false },
+    { ending: 'a failure while shown', answer: new Error('no'), close: false, applied: [], redraws: 0, busy: false },
+    { ending: 'a failure after closing', answer: new Error('no'), close: true, applied: [], redraws: 0, busy: true },
+  ])('$ending', async ({ answer, close, applied, redraws, busy }) => {
+    const probe = await open();
+    probe.redraws.length = 0;
+    session.deliver();
+    if (close) probe.detach();
+    fakes.classifier.answer(answer);
+    await settle();
+    expect(probe.applied).toEqual(applied);
+    expect(probe.redraws).toHaveLength(redraws);
+    expect(probe.isDetecting).toBe(busy);
+    if (!close) {
+      // The loop goes on with the next frame.
+      session.deliver();
+      expect(fakes.classifier.requests).toHaveLength(1);
+    }
+  });
+
+  it('logs only the first failed classification of a visit', async () => {
+    await open();
+    for (let i = 0; i < 3; i++) {
+      session.deliver();
+      fakes.classifier.answer(new Error(`failure ${i}`));
+      await settle();
+    }
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops the stream when removed from view, not waiting, and takes no frame afterwards', async () => {
+    const probe = await open();
+    const handler = session.handler!;
+    probe.detach();
+    expect(session.stopCalls).toBe(1);
+    expect(session.handler).toBeNull();
+    // A frame that was already on its way to the handler is dropped.
+    handler(new FakeFrame());
+    expect(fakes.classifier.requests).toHaveLength(0);
+    expect(session.released).toBe(false);
+  });
+
+  it('starts no stream when left before initialize completes', async () => {
+    session.pendingInitialize = deferred<void>();
+    const probe = await open();
+    probe.detach();
+    session.pendingInitialize.resolve();
+    await settle();
+    expect(session.startCalls).toBe(0);
+    // The stop found no stream; its failure is ignored.
+    expect(session.stopCalls).toBe(1);
+    expect(probe.redraws).toEqual([]);
+  });
+
+  it('stops a stream whose start completes after leaving, before the next screen starts its own', async () => {
+    const start = deferred<void>();
+    session.pendingStart = start;
+    const first = await open();
+    expect(session.startCalls).toBe(1);
+    first.detach();
+    session.pendingStart = null;
+
+    const second = await open();
+    expect(session.initializeCalls).toBe(2);
+    expect(session.startCalls).toBe(1); // waits for the first screen's stream to be stopped
+
+    start.resolve();
+    await settle();
+    expect(session.startCalls).toBe(2);
+    session.deliver();
+    expect(fakes.classifier.requests).toHaveLength(1);
+    expect(second.cameraImage).toBeDefined();
+    expect(first.cameraImage).toBeUndefined();
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('starts afresh on a second visit', async () => {
+    const first = await open();
+    session.deliver();
+    fakes.classifier.answer(CAT);
+    await settle();
+    first.detach();
+
+    const second = await open();
+    expect(fakes.classifier.loads).toBe(2);
+    expect([session.initializeCalls, session.startCalls]).toEqual([2, 2]);
+    expect([second.cameraImage, second.isDetecting]).toEqual([undefined, false]);
+    session.deliver();
+    fakes.classifier.answer(CAT);
+    await settle();
+    expect(second.applied).toEqual([CAT]);
+  });
+
+  it.each([
+    { case: 'no camera', prepare: () => (HomeBody.cameraController = undefined) },
+    { case: 'a failed initialize', prepare: () => (session.released = true) },
+    { case: 'a failed load', prepare: () => (fakes.classifier.loadFailure = new Error('no model')) },
+  ])('survives $case', async ({ case: name, prepare }) => {
+    prepare();
+    const probe = await open();
+    session.deliver();
+    const streams = name === 'a failed load' ? 1 : 0;
+    expect(session.startCalls).toBe(streams);
+    expect(fakes.classifier.requests).toHaveLength(streams);
+    probe.detach();
+    await settle();
+    if (name !== 'no camera') expect(errors).toHaveBeenCalledTimes(1);
+  });
+});
