@@ -1,8 +1,7 @@
 import { deleteApp, getApp } from 'firebase/app';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, logs, type TestBrowser } from '../../e2e/support/browser';
 import { emulatorHosts, testOptions, uniqueEmail } from '../../test/emulatorHosts';
 import { initializeBackEnd } from './backEnd';
 import { FirebaseAccountService } from './firebaseAccountService';
@@ -96,37 +95,15 @@ describe('FirestoreProgressStore against the Firestore emulator', () => {
   });
 });
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error(
-    'Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH',
-  );
-}
-
 describe('FirestoreProgressStore in Chromium, on the SDK build the app ships', () => {
-  let browser: Browser;
+  let browser: TestBrowser;
   let page: Page;
   let browserUid: string;
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
-    });
-    page = await browser.newPage();
+    browser = await launchBrowser({ camera: 'none' });
     // Any page of the dev server will do: the adaptors are imported into it below.
-    await page.goto(`${inject('appUrl')}/package.json`);
+    page = await browser.newPage(`${inject('appUrl')}/package.json`);
     // A module script, so Vite serves the adaptors and the SDK's browser build to the page.
     await page.addScriptTag({
       type: 'module',
@@ -190,5 +167,7 @@ describe('FirestoreProgressStore in Chromium, on the SDK build the app ships', (
     expect(await inPage('read')).toBe('2');
     expect(await inPage('write', 5)).toBe('written');
     expect(await readRaw(browserUid)).toEqual({ itemsFound: { integerValue: '5' } });
+    // The one 404 here is the browser's own request of a page icon.
+    expect(logs(page).filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
   });
 });
