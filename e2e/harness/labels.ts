@@ -39,7 +39,10 @@ async function storedCopy(): Promise<string | null> {
   }
 }
 
-async function run(loadAsset: () => Promise<string>, documents: DocumentsDirectory): Promise<StagingOutcome> {
+async function run(
+  loadAsset: () => Promise<string>,
+  documents: DocumentsDirectory,
+): Promise<StagingOutcome> {
   const logged: string[] = [];
   const target = { labels: [] as string[], loadAsset };
   let outcome = 'done';
@@ -58,13 +61,18 @@ const harness = {
   /** Stages the label asset served with the app. */
   stageAsset: () => run(() => new BundledAssets('/').loadText(LABELS_ASSET), new Documents(false)),
   /** Stages an asset that is not there. */
-  stageMissingAsset: () => run(() => new BundledAssets('/').loadText('assets/none.txt'), new Documents(false)),
+  stageMissingAsset: () =>
+    run(() => new BundledAssets('/').loadText('assets/none.txt'), new Documents(false)),
   /** Writes a file of the staged name directly, as an earlier visit would have left it. */
   async leaveEarlierCopy(text: string): Promise<void> {
     await new PrivateDocuments().writeText(`${PrivateDocuments.PATH}/${STAGED_LABELS_FILE}`, text);
   },
   async removeCopy(): Promise<void> {
-    await (await navigator.storage.getDirectory()).removeEntry(STAGED_LABELS_FILE).catch(() => undefined);
+    await (
+      await navigator.storage.getDirectory()
+    )
+      .removeEntry(STAGED_LABELS_FILE)
+      .catch(() => undefined);
   },
 };
 

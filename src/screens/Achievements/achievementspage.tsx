@@ -10,7 +10,10 @@ export function AchievementsPage() {
   const nav = useNavigation();
   const screen = useScreenSize();
   return (
-    <Box data-testid="AchievementsPage" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box
+      data-testid="AchievementsPage"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
       <AppBar position="static" elevation={4}>
         <Toolbar>
           <IconButton color="inherit" aria-label="Back" edge="start" onClick={() => nav.pop()}>

@@ -46,7 +46,13 @@ export class AchievementsBodyState extends ScreenState {
   }
 }
 
-function AchievementRow({ achievement, itemsFound }: { achievement: Achievement; itemsFound: number }) {
+function AchievementRow({
+  achievement,
+  itemsFound,
+}: {
+  achievement: Achievement;
+  itemsFound: number;
+}) {
   const unlocked = isUnlocked(achievement, itemsFound);
   return (
     <Box
@@ -67,11 +73,7 @@ function AchievementRow({ achievement, itemsFound }: { achievement: Achievement;
         <Typography sx={{ fontSize: 12, lineHeight: 1.2 }}>{achievement.description}</Typography>
       </Box>
       <Box sx={{ flex: 1 }} />
-      {unlocked ? (
-        <LockOpenIcon titleAccess="Unlocked" />
-      ) : (
-        <LockIcon titleAccess="Locked" />
-      )}
+      {unlocked ? <LockOpenIcon titleAccess="Unlocked" /> : <LockIcon titleAccess="Locked" />}
     </Box>
   );
 }
