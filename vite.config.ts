@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { classicWorkersInDev } from './scripts/lib/classicWorkerDev.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), classicWorkersInDev()],
   server: { host: '127.0.0.1', port: Number(process.env.SPYGLEE_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.SPYGLEE_APP_PORT ?? 4173), strictPort: true },
   worker: { format: 'iife' },

@@ -1,1 +1,146 @@
-process.exit(0)
+#!/usr/bin/env node
+// Puts the classifier's model and label file in public/assets, and LiteRT.js's wasm runtime in
+// public/litert, where the app serves them (as /assets/... and /litert/...). Neither is committed.
+//
+//   node scripts/fetch-model.mjs [--if-missing] [--public DIR]
+//
+// Source of the model, in this order:
+//   SPYGLEE_MODEL_SOURCE  a folder holding mobilenet_v1_1.0_224.tflite and mobilenet_v1_1.0_224.txt
+//   otherwise             TensorFlow's published archive, downloaded from SPYGLEE_MODEL_URL
+//                         (default below); its model and label file are stored under the asset names.
+// --if-missing keeps model files that are already in place and fit together.
+// Whatever the source, the files are checked (a TensorFlow Lite model with a 1x224x224x3 input
+// whose class count equals the number of label lines) before they are written. Any failure is
+// reported in one line and the exit status is 1.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { classifierProblem } from '../src/services/tfliteModel.js';
+import { readZipEntry } from './lib/zip.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MODEL_NAME = 'mobilenet_v1_1.0_224.tflite';
+const LABELS_NAME = 'mobilenet_v1_1.0_224.txt';
+const DEFAULT_URL =
+  'https://storage.googleapis.com/download.tensorflow.org/models/tflite/mobilenet_v1_1.0_224_quant_and_labels.zip';
+const ARCHIVE_MODEL = 'mobilenet_v1_1.0_224_quant.tflite';
+const ARCHIVE_LABELS = 'labels_mobilenet_quant_v1_224.txt';
+const DOWNLOAD_TIMEOUT_MS = Number(process.env.SPYGLEE_MODEL_TIMEOUT_MS ?? 300_000);
+// The runtime variants LiteRT.js picks from on one thread without JSPI: relaxed SIMD, or not.
+const RUNTIME_FILES = [
+  'litert_wasm_internal.js',
+  'litert_wasm_internal.wasm',
+  'litert_wasm_compat_internal.js',
+  'litert_wasm_compat_internal.wasm',
+];
+
+class Failure extends Error {}
+
+function parseArgs(argv) {
+  const options = { ifMissing: false, publicDir: path.join(ROOT, 'public') };
+  for (let k = 0; k < argv.length; k++) {
+    const arg = argv[k];
+    if (arg === '--if-missing') options.ifMissing = true;
+    else if (arg === '--public' && argv[k + 1]) options.publicDir = path.resolve(argv[++k]);
+    else throw new Failure(`unknown argument ${arg} (use --if-missing, --public DIR)`);
+  }
+  return options;
+}
+
+function why(error) {
+  const cause = error?.cause;
+  const detail = cause ? cause.code ?? cause.message : undefined;
+  return detail ? `${error.message} (${detail})` : String(error?.message ?? error);
+}
+
+function readText(bytes) {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+function fromFolder(folder) {
+  if (!existsSync(folder) || !statSync(folder).isDirectory()) {
+    throw new Failure(`SPYGLEE_MODEL_SOURCE names ${folder}, which is not a folder`);
+  }
+  const read = (name) => {
+    const file = path.join(folder, name);
+    if (!existsSync(file)) throw new Failure(`${file} is missing (SPYGLEE_MODEL_SOURCE)`);
+    return readFileSync(file);
+  };
+  return { model: read(MODEL_NAME), labels: read(LABELS_NAME), source: folder };
+}
+
+async function fromArchive(url) {
+  let response;
+  try {
+    response = await fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+  } catch (error) {
+    throw new Failure(`could not download ${url}: ${why(error)}`);
+  }
+  if (!response.ok) throw new Failure(`could not download ${url} (HTTP ${response.status})`);
+  let data;
+  try {
+    data = Buffer.from(await response.arrayBuffer());
+  } catch (error) {
+    throw new Failure(`could not download ${url}: ${why(error)}`);
+  }
+  try {
+    return { model: readZipEntry(data, ARCHIVE_MODEL), labels: readZipEntry(data, ARCHIVE_LABELS), source: url };
+  } catch (error) {
+    throw new Failure(`${url}: ${error.message}`);
+  }
+}
+
+function writeAtomically(file, bytes) {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, bytes);
+  renameSync(temporary, file);
+}
+
+function modelInPlace(assetsDir) {
+  const model = path.join(assetsDir, MODEL_NAME);
+  const labels = path.join(assetsDir, LABELS_NAME);
+  if (!existsSync(model) || !existsSync(labels)) return false;
+  return classifierProblem(new Uint8Array(readFileSync(model)), readText(readFileSync(labels))) === null;
+}
+
+async function placeModel(assetsDir, ifMissing) {
+  if (ifMissing && modelInPlace(assetsDir)) return null;
+  const folder = process.env.SPYGLEE_MODEL_SOURCE;
+  const got = folder ? fromFolder(path.resolve(folder)) : await fromArchive(process.env.SPYGLEE_MODEL_URL || DEFAULT_URL);
+  const problem = classifierProblem(new Uint8Array(got.model), readText(got.labels));
+  if (problem) throw new Failure(`the model from ${got.source} cannot be used: ${problem}`);
+  mkdirSync(assetsDir, { recursive: true });
+  writeAtomically(path.join(assetsDir, MODEL_NAME), got.model);
+  writeAtomically(path.join(assetsDir, LABELS_NAME), got.labels);
+  return got.source;
+}
+
+function placeRuntime(runtimeDir) {
+  const from = path.join(ROOT, 'node_modules', '@litertjs', 'core', 'wasm');
+  if (!existsSync(from)) throw new Failure('LiteRT.js is not installed (node_modules/@litertjs/core is missing; run npm install)');
+  mkdirSync(runtimeDir, { recursive: true });
+  let copied = 0;
+  for (const name of RUNTIME_FILES) {
+    const source = path.join(from, name);
+    const target = path.join(runtimeDir, name);
+    if (!existsSync(source)) throw new Failure(`LiteRT.js has no ${name} (node_modules/@litertjs/core/wasm)`);
+    if (existsSync(target) && statSync(target).size === statSync(source).size && statSync(target).mtimeMs >= statSync(source).mtimeMs) continue;
+    copyFileSync(source, `${target}.${process.pid}.tmp`);
+    renameSync(`${target}.${process.pid}.tmp`, target);
+    copied++;
+  }
+  return copied;
+}
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  const source = await placeModel(path.join(options.publicDir, 'assets'), options.ifMissing);
+  const copied = placeRuntime(path.join(options.publicDir, 'litert'));
+  if (source) console.log(`fetch-model: model and labels from ${source} checked and in place`);
+  if (copied) console.log(`fetch-model: LiteRT.js runtime copied (${copied} files)`);
+}
+
+main().catch((error) => {
+  console.error(`fetch-model: ${error instanceof Failure ? error.message : why(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,218 @@
+/**
+ * `ObjectClassifier` over LiteRT.js, running in a classic Web Worker (classifierWorker.ts).
+ *
+ * - `load` starts the worker and loads model and labels; a second call while loading waits for
+ *   the same load, and a call when loaded completes at once. A failed load rejects, closes the
+ *   worker (freeing whatever it had allocated) and lets a later `load` start afresh.
+ * - `classifyFrame` checks the frame, waits for a load in progress, then hands the planes to the
+ *   worker. A request before any `load` rejects. If the worker dies after it had loaded, the
+ *   next request loads it again.
+ * - The planes' buffers are transferred, not copied: afterwards the caller's views are empty
+ *   (the frame loop never reads a frame again once it is classified). Buffers that cannot be
+ *   transferred are copied. Pass `transferPlanes: false` to always copy.
+ * - `rotation` defaults to 0: frames are taken as upright unless the camera says otherwise.
+ */
+import type { FramePlane, Rotation } from './cameraService';
+import type { WorkerMemory, WorkerReply, WorkerRequest } from './classifierProtocol';
+import { LABELS_ASSET, MODEL_ASSET, type ClassifierResult, type ObjectClassifier } from './objectClassifier';
+import { frameProblem } from './yuv';
+
+/** What the classifier needs of a Worker (tests pass a stand-in). */
+export interface WorkerLike {
+  postMessage(message: WorkerRequest, transfer: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent<WorkerReply>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+}
+
+export interface LiteRtClassifierOptions {
+  modelUrl?: string;
+  labelsUrl?: string;
+  /** Folder of LiteRT.js's wasm files. */
+  wasmDir?: string;
+  createWorker?: () => WorkerLike;
+  /** Hand the planes' buffers to the worker (default) or copy them. */
+  transferPlanes?: boolean;
+}
+
+/** The app's own address, for turning asset paths into absolute URLs the worker can fetch. */
+function appBase(): URL {
+  const page = typeof location === 'undefined' ? 'http://localhost/' : location.href;
+  return new URL(import.meta.env.BASE_URL ?? '/', page);
+}
+
+function createClassifierWorker(): WorkerLike {
+  return new Worker(new URL('./classifierWorker.ts', import.meta.url), { type: 'classic', name: 'classifier' }) as WorkerLike;
+}
+
+interface Pending {
+  resolve(reply: WorkerReply & { ok: true }): void;
+  reject(error: Error): void;
+}
+
+export class LiteRtClassifier implements ObjectClassifier {
+  private readonly modelUrl: string;
+  private readonly labelsUrl: string;
+  private readonly wasmDir: string;
+  private readonly createWorker: () => WorkerLike;
+  private readonly transferPlanes: boolean;
+  private worker: WorkerLike | undefined;
+  private loading: Promise<void> | undefined;
+  private ready = false;
+  /** The worker died after it had loaded: the next request loads again. */
+  private reloadDue = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(options: LiteRtClassifierOptions = {}) {
+    const base = appBase();
+    this.modelUrl = new URL(options.modelUrl ?? MODEL_ASSET, base).href;
+    this.labelsUrl = new URL(options.labelsUrl ?? LABELS_ASSET, base).href;
+    const wasmDir = new URL(options.wasmDir ?? 'litert/', base).href;
+    this.wasmDir = wasmDir.endsWith('/') ? wasmDir : `${wasmDir}/`;
+    this.createWorker = options.createWorker ?? createClassifierWorker;
+    this.transferPlanes = options.transferPlanes ?? true;
+  }
+
+  load(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    if (!this.loading) {
+      this.reloadDue = false;
+      const request = { kind: 'load', modelUrl: this.modelUrl, labelsUrl: this.labelsUrl, wasmDir: this.wasmDir } as const;
+      const attempt = this.send((id) => ({ ...request, id }), []).then(
+        () => {
+          if (this.loading === attempt) this.ready = true;
+        },
+        (error: Error) => {
+          if (this.loading === attempt) {
+            this.loading = undefined;
+            this.closeWorker(error);
+          }
+          throw error;
+        },
+      );
+      this.loading = attempt;
+    }
+    return this.loading;
+  }
+
+  async classifyFrame(
+    planes: readonly FramePlane[],
+    height: number,
+    width: number,
+    rotation: Rotation = 0,
+  ): Promise<ClassifierResult[]> {
+    const problem = frameProblem({ planes, width, height, rotation });
+    if (problem) throw new RangeError(`cannot classify this frame: ${problem}`);
+    if (!this.loading && this.reloadDue) void this.load().catch(() => undefined);
+    if (!this.loading) throw new Error('the classifier is not loaded: call load() first');
+    await this.loading;
+    const sent = planes.map((p) => ({ bytes: p.bytes, bytesPerRow: p.bytesPerRow, bytesPerPixel: p.bytesPerPixel }));
+    const reply = await this.send((id) => ({ kind: 'classify', id, planes: sent, width, height, rotation }), this.transferList(planes));
+    return (reply.results ?? []).map(({ label, confidence }) => ({ label, confidence }));
+  }
+
+  /** The worker's memory (for the benchmark). */
+  async workerMemory(): Promise<WorkerMemory> {
+    const reply = await this.send((id) => ({ kind: 'memory', id }), []);
+    if (!reply.memory) throw new Error('the worker sent no memory figures');
+    return reply.memory;
+  }
+
+  /** Ends the worker; pending requests reject. The classifier can be loaded again. */
+  dispose(): void {
+    this.loading = undefined;
+    this.reloadDue = false;
+    this.closeWorker(new Error('the classifier was disposed'));
+  }
+
+  private transferList(planes: readonly FramePlane[]): Transferable[] {
+    if (!this.transferPlanes) return [];
+    const buffers = new Set<ArrayBuffer>();
+    for (const plane of planes) {
+      const buffer = plane.bytes.buffer;
+      if (buffer instanceof ArrayBuffer) buffers.add(buffer);
+    }
+    return [...buffers];
+  }
+
+  private ensureWorker(): WorkerLike {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.onmessage = (event) => this.settle(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      this.workerDied(worker, `the classifier's worker failed: ${event.message || 'it could not start'}`);
+    };
+    worker.onmessageerror = () => this.workerDied(worker, "the classifier's worker sent a message that could not be read");
+    this.worker = worker;
+    return worker;
+  }
+
+  private send(build: (id: number) => WorkerRequest, transfer: Transferable[]): Promise<WorkerReply & { ok: true }> {
+    const id = this.nextId++;
+    const request = build(id);
+    return new Promise((resolve, reject) => {
+      let worker: WorkerLike;
+      try {
+        worker = this.ensureWorker();
+      } catch (error) {
+        reject(new Error(`the classifier's worker could not be started: ${error instanceof Error ? error.message : String(error)}`));
+        return;
+      }
+      this.pending.set(id, { resolve, reject });
+      try {
+        worker.postMessage(request, transfer);
+      } catch (error) {
+        if (transfer.length === 0) {
+          this.pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        // A buffer that cannot be handed over (a wasm memory, say): send copies instead.
+        try {
+          worker.postMessage(copyPlanes(request), []);
+        } catch (again) {
+          this.pending.delete(id);
+          reject(again instanceof Error ? again : new Error(String(again)));
+        }
+      }
+    });
+  }
+
+  private settle(reply: WorkerReply): void {
+    const waiting = this.pending.get(reply?.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) waiting.resolve(reply);
+    else waiting.reject(new Error(reply.error));
+  }
+
+  private workerDied(worker: WorkerLike, reason: string): void {
+    if (worker !== this.worker) return;
+    if (this.ready) this.reloadDue = true;
+    this.loading = undefined;
+    this.closeWorker(new Error(reason));
+  }
+
+  private closeWorker(error: Error): void {
+    const worker = this.worker;
+    this.worker = undefined;
+    this.ready = false;
+    if (worker) {
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.onmessageerror = null;
+      worker.terminate();
+    }
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of waiting) request.reject(error);
+  }
+}
+
+function copyPlanes(request: WorkerRequest): WorkerRequest {
+  if (request.kind !== 'classify') return request;
+  return { ...request, planes: request.planes.map((p) => ({ ...p, bytes: p.bytes.slice() })) };
+}
