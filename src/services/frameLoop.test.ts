@@ -93,11 +93,39 @@ describe('the recognition loop', () => {
   });
 
   it.each([
-    { ending: 'a result while shown', answer: CAT, close: false, applied: [CAT], redraws: 1, busy: false },
-    { ending: 'a result after closing', answer: CAT, close: true, applied: [CAT], redraws: 0, busy: true },
+    {
+      ending: 'a result while shown',
+      answer: CAT,
+      close: false,
+      applied: [CAT],
+      redraws: 1,
+      busy: false,
+    },
+    {
+      ending: 'a result after closing',
+      answer: CAT,
+      close: true,
+      applied: [CAT],
+      redraws: 0,
+      busy: true,
+    },
     { ending: 'an empty list', answer: [], close: false, applied: [[]], redraws: 1, busy: false },
-    { ending: 'a failure while shown', answer: new Error('no'), close: false, applied: [], redraws: 0, busy: false },
-    { ending: 'a failure after closing', answer: new Error('no'), close: true, applied: [], redraws: 0, busy: true },
+    {
+      ending: 'a failure while shown',
+      answer: new Error('no'),
+      close: false,
+      applied: [],
+      redraws: 0,
+      busy: false,
+    },
+    {
+      ending: 'a failure after closing',
+      answer: new Error('no'),
+      close: true,
+      applied: [],
+      redraws: 0,
+      busy: true,
+    },
   ])('$ending', async ({ answer, close, applied, redraws, busy }) => {
     const probe = await open();
     probe.redraws.length = 0;
@@ -191,7 +219,10 @@ describe('the recognition loop', () => {
   it.each([
     { case: 'no camera', prepare: () => (HomeBody.cameraController = undefined) },
     { case: 'a failed initialize', prepare: () => (session.released = true) },
-    { case: 'a failed load', prepare: () => (fakes.classifier.loadFailure = new Error('no model')) },
+    {
+      case: 'a failed load',
+      prepare: () => (fakes.classifier.loadFailure = new Error('no model')),
+    },
   ])('survives $case', async ({ case: name, prepare }) => {
     prepare();
     const probe = await open();

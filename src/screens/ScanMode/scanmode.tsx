@@ -56,23 +56,18 @@ export function ScanModePage() {
           right: 0,
           bottom: 0,
           textAlign: 'center',
+          fontSize: 40,
+          lineHeight: 1.2,
+          color: BRAND_PURPLE,
+          whiteSpace: 'pre-wrap',
+          tabSize: 4,
           pointerEvents: 'none',
         }}
       >
-        {/* Tabs and line breaks show as such; the final line break leaves an empty line below. */}
-        <Box
-          component="span"
-          data-testid="scan-result"
-          sx={{
-            fontSize: 40,
-            lineHeight: 1.2,
-            color: BRAND_PURPLE,
-            backgroundColor: TRANSLUCENT_WHITE,
-            whiteSpace: 'pre-wrap',
-            tabSize: 4,
-          }}
-        >
+        <Box component="span" data-testid="scan-result" sx={{ backgroundColor: TRANSLUCENT_WHITE }}>
           {state.resultText}
+          {/* A browser draws no line after a final line break; the text's empty last line is kept. */}
+          {state.resultText.endsWith('\n') && <br />}
         </Box>
       </Box>
     </Box>

@@ -1,0 +1,143 @@
+/**
+ * The scan screen in headless Chromium on the real model, with a fake camera that plays the cat
+ * photograph, against the local back end.
+ */
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, createUser, gateScreen, signInInPage } from './support/app';
+import { launchBrowser, logs, type TestBrowser } from './support/browser';
+import { makeTempDir, makeY4m, testImagePath } from './support/y4m';
+
+const VIEWPORT = { width: 390, height: 844 };
+const RECOGNISED = /^Egyptian cat\t[01]\.\d\d\n$/;
+
+let browser: TestBrowser;
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+
+beforeAll(async () => {
+  temp = await makeTempDir();
+  const y4m = join(temp.dir, 'cat.y4m');
+  // The photograph is 512 x 341; the camera needs even sizes.
+  await makeY4m(testImagePath('cat.bmp'), y4m, { width: 512, height: 340 });
+  browser = await launchBrowser({ y4m, contextOptions: { viewport: VIEWPORT } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await temp?.remove();
+});
+
+const topRoute = (page: Page) => page.locator('[data-testid="route"]:not([aria-hidden="true"])');
+
+/**
+ * Records every text the scan screen shows, from the moment its text is first drawn, in
+ * `window.scanTexts` (one list per scan screen drawn).
+ */
+async function recordScanTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { scanTexts: string[][] };
+    w.scanTexts = [];
+    const seen = new WeakMap<Element, string[]>();
+    const look = () => {
+      for (const element of document.querySelectorAll('[data-testid="scan-result"]')) {
+        let texts = seen.get(element);
+        if (!texts) {
+          texts = [];
+          seen.set(element, texts);
+          w.scanTexts.push(texts);
+        }
+        const text = element.textContent ?? '';
+        if (texts.at(-1) !== text) texts.push(text);
+      }
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+const scanTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { scanTexts: string[][] }).scanTexts);
+
+/** Presses "Scan" and waits until the screen names the cat; returns that visit's texts. */
+async function scanUntilRecognised(page: Page, visit: number): Promise<string[]> {
+  await topRoute(page).getByRole('button', { name: 'Scan' }).click();
+  const result = topRoute(page).getByTestId('scan-result');
+  await expect.poll(() => result.textContent(), { timeout: 30_000 }).toMatch(RECOGNISED);
+  const texts = (await scanTexts(page))[visit];
+  expect(texts[0]).toBe('');
+  expect(texts.at(-1)).toMatch(RECOGNISED);
+  return texts;
+}
+
+describe('scan screen', () => {
+  it('names what the camera sees, and again after going back and scanning anew', async () => {
+    const user = await createUser('scan');
+    const page = await browser.newPage(appUrl());
+    await signInInPage(page, user);
+    await expect.poll(() => gateScreen(page)).toBe('home');
+    await recordScanTexts(page);
+
+    await scanUntilRecognised(page, 0);
+    const scan = topRoute(page).getByTestId('ScanModePage');
+    await expect
+      .poll(() => scan.getByTestId('live-preview').getAttribute('data-live'))
+      .toBe('true');
+    // No app bar and no buttons of its own.
+    expect(await scan.locator('header, button').count()).toBe(0);
+
+    // The text: 40 px brand purple on translucent white, centred at the bottom edge, the tab
+    // drawn as a gap and the final line break as an empty line below the text.
+    const look = await scan.getByTestId('scan-result').evaluate((span) => {
+      const style = getComputedStyle(span);
+      const rects = [...span.getClientRects()];
+      const box = span.parentElement!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(span.firstChild!);
+      return {
+        fontSize: style.fontSize,
+        color: style.color,
+        background: style.backgroundColor,
+        whiteSpace: style.whiteSpace,
+        lineHeight: parseFloat(style.lineHeight),
+        boxHeight: box.height,
+        boxBottom: box.bottom,
+        textCentre: (rects[0].left + rects[0].right) / 2,
+        textWidth: rects[0].width,
+        labelWidth: (() => {
+          const label = document.createRange();
+          label.setStart(span.firstChild!, 0);
+          label.setEnd(span.firstChild!, 'Egyptian cat'.length);
+          return label.getBoundingClientRect().width;
+        })(),
+        numberWidth: (() => {
+          const text = span.firstChild!.textContent!;
+          const number = document.createRange();
+          number.setStart(span.firstChild!, text.indexOf('\t') + 1);
+          number.setEnd(span.firstChild!, text.length - 1);
+          return number.getBoundingClientRect().width;
+        })(),
+      };
+    });
+    expect(look).toMatchObject({
+      fontSize: '40px',
+      color: 'rgb(111, 83, 165)',
+      background: 'rgba(255, 255, 255, 0.54)',
+      whiteSpace: 'pre-wrap',
+    });
+    expect(look.boxHeight).toBeCloseTo(2 * look.lineHeight, 0);
+    expect(look.boxBottom).toBeCloseTo(VIEWPORT.height, 0);
+    expect(Math.abs(look.textCentre - VIEWPORT.width / 2)).toBeLessThan(1);
+    // The tab takes the place of at least a blank between the label and the number.
+    expect(look.textWidth - look.labelWidth - look.numberWidth).toBeGreaterThan(10);
+
+    // Back to the home screen, and "Scan" again: empty at first, then the cat again.
+    await page.goBack();
+    await expect.poll(() => topRoute(page).getByTestId('HomePage').count()).toBe(1);
+    await scanUntilRecognised(page, 1);
+    expect(logs(page).filter((line) => line.startsWith('page error'))).toEqual([]);
+  });
+});
