@@ -1,0 +1,189 @@
+/**
+ * The play screen end to end: headless Chromium on the real model, a fake camera playing the cat
+ * photograph, the local back end, and the random draws steered from the test.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  appUrl,
+  createUser,
+  gateScreen,
+  readItemsFound,
+  setItemsFound,
+  signInInPage,
+} from './support/app';
+import { launchBrowser, logs, type TestBrowser } from './support/browser';
+import { makeTempDir, makeY4m, testImagePath } from './support/y4m';
+
+const VIEWPORT = { width: 390, height: 844 };
+const LABELS = readFileSync(
+  join(import.meta.dirname, '..', 'public', 'assets', 'mobilenet_v1_1.0_224.txt'),
+  'utf8',
+).split('\n');
+/** The label file ends with a line feed. */
+const LABEL_COUNT = LABELS.length - 1;
+
+/** The draw that picks `label` from the staged list: the middle of its slot in [0, 1). */
+function drawFor(label: string): number {
+  const index = LABELS.indexOf(label);
+  if (index < 0) throw new Error(`no label ${label}`);
+  return (index + 0.5) / LABEL_COUNT;
+}
+
+/**
+ * Installed before the app loads: Math.random passes through until the test fixes it. Once
+ * fixed, it gives `before` until the first canvas is added to the page (the confetti burst's),
+ * then `after`: the target drawn after the find is then known too.
+ */
+function steerRandom(): void {
+  const real = Math.random.bind(Math);
+  const w = window as unknown as { steerRandom: (before: number, after: number) => void };
+  let value: number | undefined;
+  let after: number | undefined;
+  w.steerRandom = (b, a) => {
+    value = b;
+    after = a;
+    new MutationObserver((records, observer) => {
+      const added = records.some((r) =>
+        [...r.addedNodes].some((n) => n instanceof HTMLCanvasElement),
+      );
+      if (added) {
+        value = after;
+        observer.disconnect();
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  };
+  Math.random = () => (value === undefined ? real() : value);
+}
+
+let browser: TestBrowser;
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+
+beforeAll(async () => {
+  temp = await makeTempDir();
+  const y4m = join(temp.dir, 'cat.y4m');
+  // The photograph is 512 x 341; the camera needs even sizes.
+  await makeY4m(testImagePath('cat.bmp'), y4m, { width: 512, height: 340 });
+  browser = await launchBrowser({ y4m, contextOptions: { viewport: VIEWPORT } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await temp?.remove();
+});
+
+const topRoute = (page: Page) => page.locator('[data-testid="route"]:not([aria-hidden="true"])');
+
+/** Pixels of the confetti canvas that are not fully transparent. */
+function drawnPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>(
+      '[data-testid="play-confetti"] canvas',
+    );
+    if (!canvas || !canvas.width || !canvas.height) return 0;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let drawn = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) drawn++;
+    return drawn;
+  });
+}
+
+describe('play screen', () => {
+  it('finds the cat: confetti, the record goes from 3 to 4, a new target; achievements show it', async () => {
+    expect(LABELS[0]).toBe('background');
+    const user = await createUser('play');
+    await setItemsFound(user.uid, 3);
+    const page = await browser.newPage();
+    await page.addInitScript(steerRandom);
+    await page.goto(appUrl());
+    await signInInPage(page, user);
+    await expect.poll(() => gateScreen(page)).toBe('home');
+
+    await page.evaluate(
+      ([before, after]) =>
+        (window as unknown as { steerRandom: (b: number, a: number) => void }).steerRandom(
+          before,
+          after,
+        ),
+      [drawFor('Egyptian cat'), drawFor('tabby')],
+    );
+    await topRoute(page).getByRole('button', { name: 'Play' }).click();
+    const play = topRoute(page).getByTestId('PlayModePage');
+    await play.waitFor();
+    // Before any result: "Find:", no target, a blank and 0.0.
+    expect(await play.getByTestId('find-heading').textContent()).toBe('Find:');
+    expect(await play.getByTestId('target-label').textContent()).toBe('');
+    expect(await play.getByTestId('result-line').textContent()).toBe(' 0.0');
+
+    // The find: the burst is drawn on its canvas and the record advances.
+    await play.locator('[data-testid="play-confetti"] canvas').waitFor({ timeout: 30_000 });
+    await expect.poll(() => drawnPixels(page), { timeout: 5_000 }).toBeGreaterThan(0);
+    await expect.poll(() => readItemsFound(user.uid), { timeout: 10_000 }).toBe(4);
+    expect(await play.getByTestId('result-line').textContent()).toMatch(
+      /^Egyptian cat (0\.\d\d?|1\.0)$/,
+    );
+
+    // The next result draws the new target, which the cat does not match.
+    await expect.poll(() => play.getByTestId('target-label').textContent()).toBe('tabby');
+    await page.waitForTimeout(1_000);
+    expect(await readItemsFound(user.uid)).toBe(4);
+
+    // Layout: 10 % of the height above the heading, the button 5 % of the width from the right
+    // and 2 % of the height from the bottom; texts in the brand purple on their backgrounds.
+    const look = await play.evaluate((screen) => {
+      const box = (id: string) => screen.querySelector(`[data-testid="${id}"]`)!;
+      const style = (id: string) => getComputedStyle(box(id));
+      const button = screen.querySelector('button[aria-label="New Item"]')!;
+      const frame = screen.getBoundingClientRect();
+      const fab = button.getBoundingClientRect();
+      const heading = box('find-heading').parentElement!.getBoundingClientRect();
+      return {
+        headingTop: heading.top - frame.top,
+        fabRight: frame.right - fab.right,
+        fabBottom: frame.bottom - fab.bottom,
+        heading: [
+          style('find-heading').fontSize,
+          style('find-heading').color,
+          style('find-heading').backgroundColor,
+        ],
+        target: [
+          style('target-label').fontSize,
+          style('target-label').color,
+          style('target-label').backgroundColor,
+        ],
+        result: [
+          style('result-line').fontSize,
+          style('result-line').color,
+          style('result-line').backgroundColor,
+        ],
+        iconSize: getComputedStyle(button.querySelector('svg')!).fontSize,
+        fabColour: getComputedStyle(button).backgroundColor,
+        confettiOnTop: getComputedStyle(box('play-confetti')).zIndex,
+      };
+    });
+    expect(look.headingTop).toBeCloseTo(VIEWPORT.height * 0.1, 0);
+    expect(look.fabRight).toBeCloseTo(VIEWPORT.width * 0.05, 0);
+    expect(look.fabBottom).toBeCloseTo(VIEWPORT.height * 0.02, 0);
+    const purple = 'rgb(111, 83, 165)';
+    expect(look.heading).toEqual(['20px', purple, 'rgb(241, 230, 255)']);
+    expect(look.target).toEqual(['40px', purple, 'rgb(241, 230, 255)']);
+    expect(look.result).toEqual(['20px', purple, 'rgba(255, 255, 255, 0.54)']);
+    expect(look.iconSize).toBe('30px');
+    expect(look.fabColour).toBe(purple);
+    expect(Number(look.confettiOnTop)).toBeGreaterThan(0);
+
+    // Back home, then the account icon and "Achievements": badge 1 open, the six others closed.
+    await page.goBack();
+    await topRoute(page).getByRole('button', { name: 'Account Settings' }).click();
+    await topRoute(page).getByRole('button', { name: 'Achievements' }).click();
+    const rows = topRoute(page).getByTestId('achievement');
+    await expect
+      .poll(() => rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-unlocked'))))
+      .toEqual(['true', 'false', 'false', 'false', 'false', 'false', 'false']);
+    expect(await rows.first().locator('[data-testid="LockOpenIcon"]').count()).toBe(1);
+    expect(await topRoute(page).locator('[data-testid="LockIcon"]').count()).toBe(6);
+    expect(logs(page).filter((line) => line.startsWith('page error'))).toEqual([]);
+  });
+});
