@@ -12,9 +12,8 @@ export interface EmulatorHosts {
   projectId: string;
 }
 
-function provided(key: string): string | undefined {
-  const value = (inject as unknown as (key: string) => unknown)(key);
-  return typeof value === 'string' && value ? value : undefined;
+function provided(key: 'authEmulator' | 'firestoreEmulator' | 'projectId'): string | undefined {
+  return inject(key) || undefined;
 }
 
 export function emulatorHosts(): EmulatorHosts {
