@@ -61,6 +61,8 @@ export interface RunningEmulators {
   /** "host:port" of the Firestore emulator */
   firestoreHost: string;
   firestoreKind: 'sdk' | 'firebase-tools' | undefined;
+  /** settles with a one-line message when an emulator ends before `stop` was called */
+  ended: Promise<string>;
   stop(): Promise<void>;
 }
 

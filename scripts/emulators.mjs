@@ -257,13 +257,76 @@ const live = new Set();
 
 process.on('exit', () => {
   // the last resort when we end without stopping: nothing of ours may outlive us
-  for (const child of live) child.signal('SIGKILL');
+  for (const child of live) {
+    child.noteOthers();
+    child.signal('SIGKILL');
+  }
 });
+
+function kill(pid, signal) {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Fields of /proc/PID/stat after the command name: [state, ppid, pgrp, ...]; undefined off Linux. */
+function procStat(pid) {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+function processGroup(pid) {
+  const stat = procStat(pid);
+  return stat ? Number(stat[2]) : undefined;
+}
+
+/** Every process below `root` (Linux; none elsewhere). */
+function descendants(root) {
+  let entries;
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  const children = new Map();
+  for (const name of entries) {
+    const stat = procStat(name);
+    if (!stat) continue;
+    const ppid = Number(stat[1]);
+    if (!children.has(ppid)) children.set(ppid, []);
+    children.get(ppid).push(Number(name));
+  }
+  const found = [];
+  const queue = [root];
+  while (queue.length) {
+    for (const child of children.get(queue.shift()) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
 
 class Child {
   constructor(name, command, args, options, onLine) {
     this.name = name;
     this.lines = [];
+    this.others = new Set();
     this.exitCode = undefined;
     this.process = spawn(command, args, {
       ...options,
@@ -308,35 +371,37 @@ class Child {
     return this.exitCode === undefined;
   }
 
-  /** Whether any process of the group is still there. */
-  groupAlive() {
-    if (this.pid === undefined) return false;
-    try {
-      process.kill(-this.pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
+  /** Whether any process of the group, or a process it started in a group of its own, is there. */
+  alive() {
+    return (
+      this.pid !== undefined && (alive(-this.pid) || [...this.others].some((pid) => alive(pid)))
+    );
+  }
+
+  /** Notes the processes started by the group's members outside the group (firebase-tools runs java so). */
+  noteOthers() {
+    if (this.pid === undefined) return;
+    for (const pid of descendants(this.pid))
+      if (processGroup(pid) !== this.pid) this.others.add(pid);
   }
 
   signal(signal) {
     if (this.pid === undefined) return;
-    try {
-      process.kill(-this.pid, signal);
-    } catch {
-      // the group is gone
-    }
+    kill(-this.pid, signal);
+    if (signal === 'SIGKILL') for (const pid of this.others) kill(pid, signal);
   }
 
-  /** Sends `signal` to the group, waits up to `graceMs` for all of it to end, then kills it. */
+  /** Sends `signal` to the group, waits up to `graceMs` for all of it to end, then kills what is left. */
   async stop(signal, graceMs) {
+    this.noteOthers();
     this.signal(signal);
     const deadline = Date.now() + graceMs;
-    while (this.groupAlive() && Date.now() < deadline) await sleep(100);
-    if (this.groupAlive()) {
+    while (this.alive() && Date.now() < deadline) await sleep(100);
+    if (this.alive()) {
+      this.noteOthers();
       this.signal('SIGKILL');
       const killDeadline = Date.now() + 5000;
-      while (this.groupAlive() && Date.now() < killDeadline) await sleep(100);
+      while (this.alive() && Date.now() < killDeadline) await sleep(100);
     }
     live.delete(this);
   }
@@ -431,13 +496,21 @@ export async function loadFirestoreRules(
 // ---------------------------------------------------------------------------------------------
 // Starting and stopping
 
-function firebaseConfig(workDir, { host, authPort, firestorePort, withFirestore }) {
+async function firebaseConfig(workDir, { host, authPort, firestorePort, withFirestore }) {
   const base = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8'));
-  const emulators = { ...base.emulators, auth: { host, port: authPort }, ui: { enabled: false } };
+  // firebase-tools' helper servers are given free ports: left to choose, two suites starting at
+  // the same moment can pick the same one, and one of them then fails
+  const emulators = {
+    ...base.emulators,
+    auth: { host, port: authPort },
+    hub: { host: reachable(host), port: await freePort(reachable(host)) },
+    logging: { host: reachable(host), port: await freePort(reachable(host)) },
+    ui: { enabled: false },
+  };
   delete emulators.firestore;
   const config = { emulators };
   if (withFirestore) {
-    emulators.firestore = { host, port: firestorePort };
+    emulators.firestore = { host, port: firestorePort, websocketPort: await freePort(host) };
     config.firestore = { rules: RULES_FILE };
   }
   const file = join(workDir, 'firebase.json');
@@ -454,8 +527,9 @@ function firebaseConfig(workDir, { host, authPort, firestorePort, withFirestore 
  *   onLine(name, text)           each output line of an emulator,
  *   timeoutMs   how long to wait for both to answer (SPYGLEE_EMULATOR_TIMEOUT seconds, default 120).
  *
- * Resolves to { authHost, firestoreHost, firestoreKind, stop() }; `stop` exports (with a dataDir)
- * and ends every process it started. On failure everything started is stopped first.
+ * Resolves to { authHost, firestoreHost, firestoreKind, ended, stop() }; `stop` exports (with a
+ * dataDir) and ends every process it started; `ended` settles with a message when an emulator
+ * ends on its own. On failure to start, everything started is stopped first.
  */
 export async function startEmulators(options) {
   const { host, projectId, authPort, firestorePort, dataDir, onLine } = options;
@@ -522,10 +596,12 @@ export async function startEmulators(options) {
         }
       }
       // firebase-tools exports on SIGINT (with --export-on-exit), then exits; a suite that never
-      // got ready is killed, so that it cannot replace the saved data with nothing
+      // got ready is killed, so that it cannot replace the saved data with nothing. The SDK's
+      // emulator has been exported above already.
+      // with nothing to keep, a kill is quickest; java under firebase-tools is found and killed too
       await Promise.all([
-        auth?.stop(keep ? 'SIGINT' : dataDir ? 'SIGKILL' : 'SIGTERM', 30_000),
-        sdkFirestore?.stop('SIGTERM', 10_000),
+        auth?.stop(keep ? 'SIGINT' : 'SIGKILL', 30_000),
+        sdkFirestore?.stop(keep ? 'SIGTERM' : 'SIGKILL', 5000),
       ]);
       if (keep && sdkFirestore && existsSync(staged)) {
         try {
@@ -562,7 +638,7 @@ export async function startEmulators(options) {
         '--project',
         projectId,
         '--config',
-        firebaseConfig(workDir, {
+        await firebaseConfig(workDir, {
           host,
           authPort,
           firestorePort,
@@ -574,7 +650,7 @@ export async function startEmulators(options) {
         args.push('--export-on-exit', dataDir);
       }
       auth = new Child(
-        'firebase',
+        firebaseToolsFirestore ? 'Auth and Firestore' : 'Auth',
         process.execPath,
         args,
         { cwd: workDir, env: { ...process.env, TMPDIR: workDir, NO_UPDATE_NOTIFIER: '1' } },
@@ -593,7 +669,7 @@ export async function startEmulators(options) {
       const importFile = dataDir && firestoreImportFile(dataDir);
       if (importFile) args.push(`--import-data=${importFile}`);
       sdkFirestore = new Child(
-        'firestore',
+        'Firestore',
         firestore.launcher,
         args,
         { cwd: workDir, env: process.env },
@@ -622,7 +698,12 @@ export async function startEmulators(options) {
     authHost: `${reachable(host)}:${authPort}`,
     firestoreHost: `${reachable(host)}:${firestorePort}`,
     firestoreKind: firestore?.kind,
-    children,
+    // settles with a one-line description when an emulator ends before `stop` was called
+    ended: Promise.race(children.map((child) => child.exited.then(() => child))).then((child) =>
+      stopping
+        ? new Promise(() => {})
+        : `The ${child.name} emulator ended (exit ${child.exitCode}): ${child.lastOutput() || 'no output'}`,
+    ),
     stop,
   };
 }

@@ -1,0 +1,135 @@
+// `npm start`: the whole application on this machine, with no cloud account. Starts the Auth and
+// Cloud Firestore emulators (with firestore.rules, and the data of the last run from
+// .emulator-data/), then the app on a Vite dev server connected to both. Ctrl-C saves the
+// emulators' data and stops everything this started.
+//
+// Settings: SPYGLEE_APP_PORT (5173), SPYGLEE_AUTH_PORT (9099), SPYGLEE_FIRESTORE_PORT (8080),
+// SPYGLEE_HOST (127.0.0.1; 0.0.0.0 lets a phone on the local network in), SPYGLEE_PROJECT_ID.
+
+import {
+  checkFirestoreEmulator,
+  checkInstalled,
+  checkNode,
+  ensureModelAssets,
+  report,
+} from './prereqs.mjs';
+
+const fail = (message) => {
+  console.error(message);
+  process.exit(1);
+};
+
+if (await report([checkNode, checkInstalled, checkFirestoreEmulator])) process.exit(1);
+
+const { DATA_DIR, EmulatorError, portProblem, settings, startEmulators } =
+  await import('./emulators.mjs');
+
+let s;
+try {
+  s = settings('start');
+} catch (error) {
+  fail(error.message);
+}
+
+// the app's port first: nothing is started when it cannot be had
+const appPortProblem = await portProblem(s.host, s.appPort, 'app', 'SPYGLEE_APP_PORT');
+if (appPortProblem) fail(appPortProblem);
+
+const modelProblem = ensureModelAssets();
+if (modelProblem) fail(modelProblem);
+
+console.log(
+  `Starting the Auth emulator (${s.host}:${s.authPort}) and the Cloud Firestore emulator (${s.host}:${s.firestorePort})...`,
+);
+
+let emulators;
+let server;
+let stopping = false;
+
+// the Auth emulator prints a link for each password-reset (and sign-in) mail it would have sent
+const onLine = (name, text) => {
+  if (text.includes('follow this link')) console.log(`[mail] ${text.replace(/^i\s+/, '')}`);
+  else if (
+    name !== 'firestore' &&
+    /\b(error|failed)\b/i.test(text) &&
+    !/MOTD|remote config|VSCode/.test(text)
+  ) {
+    console.log(`[${name}] ${text}`);
+  }
+};
+
+async function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  console.log('\nStopping the app and the emulators, saving their data to .emulator-data/ ...');
+  try {
+    await server?.close();
+  } catch {
+    // the app server is going anyway
+  }
+  try {
+    await emulators?.stop();
+  } catch (error) {
+    console.error(error.message);
+    code ||= 1;
+  }
+  console.log('Stopped.');
+  process.exit(code);
+}
+
+let signals = 0;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    // a second Ctrl-C stops at once, without saving
+    if (++signals > 1) process.exit(130);
+    void stopAll(0);
+  });
+}
+
+try {
+  emulators = await startEmulators({ ...s, kind: 'start', dataDir: DATA_DIR, onLine });
+} catch (error) {
+  fail(
+    error instanceof EmulatorError
+      ? error.message
+      : `The emulators could not start: ${error.message}`,
+  );
+}
+if (stopping) await new Promise(() => {}); // Ctrl-C came while they started: stopAll exits
+
+// config.ts finds the emulators on the page's own host at the default ports; other ports are
+// passed to the app as build settings (unless those were given)
+const reachableHost = s.host === '0.0.0.0' || s.host === '::' ? '127.0.0.1' : s.host;
+if (s.authPort !== 9099)
+  process.env.VITE_AUTH_EMULATOR_URL ??= `http://${reachableHost}:${s.authPort}`;
+if (s.firestorePort !== 8080)
+  process.env.VITE_FIRESTORE_EMULATOR_HOST ??= `${reachableHost}:${s.firestorePort}`;
+if (s.projectId !== 'demo-spyglee') process.env.VITE_FIREBASE_PROJECT_ID ??= s.projectId;
+
+try {
+  const { createServer } = await import('vite');
+  server = await createServer({
+    configFile: 'vite.config.ts',
+    server: { host: s.host, port: s.appPort, strictPort: true },
+  });
+  await server.listen();
+} catch (error) {
+  console.error(`The app server could not start: ${error.message}`);
+  await stopAll(1);
+}
+
+const appUrl = `http://${reachableHost}:${s.appPort}/`;
+console.log(`
+Spyglee is running. Open ${appUrl}
+  Auth emulator        ${reachableHost}:${s.authPort}  (project ${s.projectId})
+  Firestore emulator   ${reachableHost}:${s.firestorePort}  (rules from firestore.rules; Firestore from ${emulators.firestoreKind === 'sdk' ? 'the Google Cloud SDK' : 'firebase-tools'})
+  Password-reset mail is not sent: its link is printed here as [mail], and listed at
+    http://${reachableHost}:${s.authPort}/emulator/v1/projects/${s.projectId}/oobCodes
+  Accounts and progress are kept in .emulator-data/ between runs (delete it to start afresh).
+Ctrl-C stops everything.
+`);
+
+emulators.ended.then((message) => {
+  console.error(message);
+  void stopAll(1);
+});
