@@ -50,16 +50,17 @@ export async function createUser(tag: string, password = 'secret-123'): Promise<
 /** The uid of an account in the Auth emulator, or undefined. */
 export async function uidOf(email: string): Promise<string | undefined> {
   const { auth, projectId } = hosts();
+  // The emulator has no accounts:query by expression; a lookup by address works.
   const response = await fetch(
-    `http://${auth}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:query`,
+    `http://${auth}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:lookup`,
     {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-      body: JSON.stringify({ expression: [{ email }], returnUserInfo: true }),
+      body: JSON.stringify({ email: [email] }),
     },
   );
-  const body = (await response.json()) as { userInfo?: Array<{ localId: string }> };
-  return body.userInfo?.[0]?.localId;
+  const body = (await response.json()) as { users?: Array<{ localId: string }> };
+  return body.users?.[0]?.localId;
 }
 
 /** The password-reset mails the Auth emulator has recorded for an address. */
