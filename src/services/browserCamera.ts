@@ -113,14 +113,14 @@ function rotationOf(frame: VideoFrame): Rotation {
 
 /**
  * Copies the frame's visible pixels in its own layout. Chromium fills the buffer inside copyTo for
- * camera frames (they live in CPU memory); the promise only reports the outcome.
+ * camera frames in CPU memory; a frame in GPU memory is read back later, when `done` completes.
  */
 function copyPlanes(
   frame: VideoFrame,
   layout: PlaneLayout,
   width: number,
   height: number,
-): FramePlane[] {
+): { planes: FramePlane[]; done: Promise<void> } {
   const shapes = planeShapes(layout, width, height);
   const offsets: number[] = [];
   let size = 0;
@@ -129,16 +129,17 @@ function copyPlanes(
     size += shape.rows * shape.bytesPerRow;
   }
   const buffer = new ArrayBuffer(size);
-  frame
+  const done = frame
     .copyTo(buffer, {
       layout: shapes.map((shape, i) => ({ offset: offsets[i], stride: shape.bytesPerRow })),
     })
-    .catch(report);
-  return shapes.map((shape, i) => ({
+    .then(() => undefined);
+  const planes = shapes.map((shape, i) => ({
     bytes: new Uint8Array(buffer, offsets[i], shape.rows * shape.bytesPerRow),
     bytesPerRow: shape.bytesPerRow,
     bytesPerPixel: shape.bytesPerPixel,
   }));
+  return { planes, done };
 }
 
 class BrowserCameraFrame implements CameraFrame {
@@ -166,9 +167,15 @@ class BrowserCameraFrame implements CameraFrame {
         "a camera frame's planes must be read during its callback: the frame is closed afterwards",
       );
     }
-    this.copied = copyPlanes(this.source, this.layout, this.width, this.height);
+    const { planes, done } = copyPlanes(this.source, this.layout, this.width, this.height);
+    this.copied = planes;
+    this.planesReady = done;
+    // A frame nobody waits for must not report an unhandled failure.
+    done.catch(() => {});
     return this.copied;
   }
+
+  planesReady: Promise<void> | undefined;
 
   /** Called when the callback has returned: the VideoFrame is about to be closed. */
   detach(): void {

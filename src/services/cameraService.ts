@@ -34,6 +34,12 @@ export interface CameraFrame {
    * planes read then stay valid afterwards.
    */
   readonly planes: readonly FramePlane[];
+  /**
+   * Completes once the planes read during the callback hold the frame's pixels (a frame kept in
+   * GPU memory is read back asynchronously); fails when the copy fails. Absent when the planes
+   * are complete as soon as they are read.
+   */
+  readonly planesReady?: Promise<void>;
 }
 
 export interface SessionSettings {

@@ -142,6 +142,7 @@ export abstract class RecognitionScreenState extends ScreenState {
       const frame = this.cameraImage;
       if (!frame) throw new Error('no frame is held');
       const planes = [...frame.planes];
+      if (frame.planesReady) await frame.planesReady;
       const results = await this.classifier.classifyFrame(
         planes,
         frame.height,
