@@ -174,6 +174,21 @@ describe('play screen', () => {
     expect(look.fabColour).toBe(purple);
     expect(Number(look.confettiOnTop)).toBeGreaterThan(0);
 
+    // "New Item" draws a new target at once.
+    const newItem = play.getByRole('button', { name: 'New Item' });
+    await page.evaluate(
+      (draw) =>
+        (window as unknown as { steerRandom: (b: number, a: number) => void }).steerRandom(
+          draw,
+          draw,
+        ),
+      drawFor('tench'),
+    );
+    await newItem.click();
+    await expect.poll(() => play.getByTestId('target-label').textContent()).toBe('tench');
+    await newItem.hover();
+    expect(await page.getByRole('tooltip').textContent()).toBe('New Item');
+
     // Back home, then the account icon and "Achievements": badge 1 open, the six others closed.
     await page.goBack();
     await topRoute(page).getByRole('button', { name: 'Account Settings' }).click();
