@@ -198,6 +198,30 @@ describe('play screen', () => {
       .poll(() => rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-unlocked'))))
       .toEqual(['true', 'false', 'false', 'false', 'false', 'false', 'false']);
     expect(await rows.first().locator('[data-testid="LockOpenIcon"]').count()).toBe(1);
+    // Rows 50 high, 15 from the left and 10 from the right, 5 + 5 apart; title 22, description 12.
+    const rowLook = await rows.evaluateAll((all) => {
+      const list = all[0].parentElement!.getBoundingClientRect();
+      const [first, second] = all.map((row) => row.getBoundingClientRect());
+      const [title, description] = [...all[0].querySelectorAll('p')].map(
+        (p) => getComputedStyle(p).fontSize,
+      );
+      return {
+        height: first.height,
+        left: first.left - list.left,
+        right: list.right - first.right,
+        gap: second.top - first.bottom,
+        top: first.top - list.top,
+        fonts: [title, description],
+      };
+    });
+    expect(rowLook).toEqual({
+      height: 50,
+      left: 15,
+      right: 10,
+      gap: 10,
+      top: 5,
+      fonts: ['22px', '12px'],
+    });
     expect(await topRoute(page).locator('[data-testid="LockIcon"]').count()).toBe(6);
     expect(logs(page).filter((line) => line.startsWith('page error'))).toEqual([]);
   });
