@@ -10,7 +10,10 @@
  * - The planes' buffers are transferred, not copied: afterwards the caller's views are empty
  *   (the frame loop never reads a frame again once it is classified). Buffers that cannot be
  *   transferred are copied. Pass `transferPlanes: false` to always copy.
- * - `rotation` defaults to 0: frames are taken as upright unless the camera says otherwise.
+ * - `rotation` defaults to 0: frames are taken as upright unless the camera says otherwise (the
+ *   browser's camera frames come upright; a sensor that delivers landscape frames says 90).
+ * - The result is the best class if its confidence is at least 0.1 (exactly 0.1 passes; the
+ *   lowest class index wins a tie), else an empty list.
  */
 import type { FramePlane, Rotation } from './cameraService';
 import type { WorkerMemory, WorkerReply, WorkerRequest } from './classifierProtocol';
