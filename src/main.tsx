@@ -13,6 +13,7 @@ import { services } from './services/registry';
 import { wireBackEndServices, wirePlatformServices } from './services/wiring';
 import { HomePage } from './screens/Home/homepage';
 import { LoginPage } from './screens/Login/loginpage';
+import { registerServiceWorker } from './serviceWorker';
 import { theme } from './theme';
 
 /** The device's cameras, listed once at start-up. */
@@ -20,6 +21,7 @@ export let cameras: CameraInfo[] = [];
 
 /** Start-up: list the cameras, initialise the back end, then attach the root application. */
 export async function main(container: HTMLElement): Promise<void> {
+  registerServiceWorker();
   wirePlatformServices();
   cameras = await services().camera.listCameras();
   const options = DefaultFirebaseOptions.currentPlatform;

@@ -1,0 +1,157 @@
+/**
+ * The production build, installed from the browser: built once into a temporary folder against
+ * the test emulators, served by `vite preview`, loaded once online in headless Chromium with a
+ * fake camera playing the cat photograph. Then the server is stopped and the network cut, and
+ * after a reload the app starts from its service worker's cache and "Scan" names the cat.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { freePort } from '../scripts/emulators.mjs';
+import { createUser, gateScreen } from './support/app';
+import { launchBrowser, type TestBrowser } from './support/browser';
+import { makeTempDir, makeY4m, testImagePath } from './support/y4m';
+
+const RECOGNISED = /^Egyptian cat\t[01]\.\d\d\n$/;
+
+let outDir: string;
+let server: PreviewServer | undefined;
+let appOrigin: string;
+let browser: TestBrowser;
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+
+/** `vite build` as `npm run build` runs it (outside the test runner, whose NODE_ENV is "test"). */
+async function buildApp(outDir: string): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VITE_AUTH_EMULATOR_URL: `http://${inject('authEmulator')}`,
+    VITE_FIRESTORE_EMULATOR_HOST: inject('firestoreEmulator'),
+    VITE_FIREBASE_PROJECT_ID: inject('projectId'),
+  };
+  delete env.NODE_ENV;
+  await promisify(execFile)(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { env, maxBuffer: 16 * 1024 * 1024 },
+  );
+}
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'spyglee-build-'));
+  await buildApp(outDir);
+
+  const port = await freePort('127.0.0.1');
+  server = await preview({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  appOrigin = `http://127.0.0.1:${port}`;
+
+  temp = await makeTempDir();
+  const y4m = join(temp.dir, 'cat.y4m');
+  // the photograph is 512 x 341; the camera needs even sizes
+  await makeY4m(testImagePath('cat.bmp'), y4m, { width: 512, height: 340 });
+  browser = await launchBrowser({ y4m, contextOptions: { viewport: { width: 390, height: 844 } } });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await temp?.remove();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+const topRoute = (page: Page) => page.locator('[data-testid="route"]:not([aria-hidden="true"])');
+
+/** Every content-security-policy violation the page reports, kept in the page. */
+async function recordViolations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { violations: string[] };
+    w.violations = [];
+    document.addEventListener('securitypolicyviolation', (event) =>
+      w.violations.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+}
+
+const violations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+
+describe('the built app', () => {
+  it('installs, then starts offline and names the cat under its content security policy', async () => {
+    const user = await createUser('offline');
+    const requested = new Set<string>();
+    browser.context.on('request', (request) => requested.add(request.url()));
+    const consoleLines: string[] = [];
+
+    const page = await browser.newPage();
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await recordViolations(page);
+    await page.goto(`${appOrigin}/`);
+
+    // the policy is in the page, and the manifest names icons that are there
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    const icons = await page.evaluate(async () => {
+      const manifestUrl = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const manifest = (await (await fetch(manifestUrl)).json()) as { icons: Array<{ src: string }> };
+      return Promise.all(
+        manifest.icons.map(async ({ src }) => {
+          const response = await fetch(new URL(src, manifestUrl));
+          return `${response.status} ${response.headers.get('content-type')}`;
+        }),
+      );
+    });
+    expect(icons).toEqual(['200 image/png', '200 image/png', '200 image/png']);
+
+    await page.getByLabel('Email').fill(user.email);
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');
+
+    // the service worker has precached everything and controls the page
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state), { timeout: 30_000 })
+      .toBe('activated');
+
+    // no network at all from here on
+    await server!.close();
+    server = undefined;
+    await browser.context.setOffline(true);
+    await page.reload();
+
+    await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');
+    await topRoute(page).getByRole('button', { name: 'Scan' }).click();
+    await expect
+      .poll(() => topRoute(page).getByTestId('scan-result').textContent(), { timeout: 30_000 })
+      .toMatch(RECOGNISED);
+
+    expect(await violations(page)).toEqual([]);
+    expect(consoleLines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+    // scripts, wasm and everything else came from the app's own origin; only the back end is elsewhere
+    const backEnd = [`http://${inject('authEmulator')}`, `http://${inject('firestoreEmulator')}`];
+    const foreign = [...requested].filter((url) => {
+      const { origin, protocol } = new URL(url);
+      return origin !== appOrigin && !backEnd.includes(origin) && protocol !== 'data:' && protocol !== 'blob:';
+    });
+    expect(foreign).toEqual([]);
+
+    // and the policy is in force
+    const inlineRan = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.head.append(script);
+      return (window as unknown as { inlineRan?: boolean }).inlineRan ?? false;
+    });
+    expect(inlineRan).toBe(false);
+    expect(await violations(page)).toEqual(['script-src-elem inline']);
+  });
+});
