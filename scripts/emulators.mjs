@@ -121,7 +121,7 @@ function sdkLauncher(sdkRoot) {
 /** The Google Cloud SDK's Cloud Firestore emulator launcher, if one is installed. */
 export function findSdkFirestoreLauncher() {
   const given = process.env.SPYGLEE_FIRESTORE_EMULATOR;
-  if (given) return existsSync(given) ? given : undefined;
+  if (given && given !== 'firebase-tools') return existsSync(given) ? given : undefined;
   const gcloud = onPath('gcloud');
   if (gcloud) {
     // bin/gcloud lives in the SDK root; the slower `gcloud info` answers for unusual installs
@@ -168,6 +168,19 @@ export function findFirestoreEmulator() {
     return { problem: `Java was not found: the Cloud Firestore emulator needs it; ${JAVA_HINT}.` };
   if (java < 17)
     return { problem: `Java ${java} is too old for the Cloud Firestore emulator; ${JAVA_HINT}.` };
+  // SPYGLEE_FIRESTORE_EMULATOR chooses: the path of the SDK's launcher, or "firebase-tools"
+  const given = process.env.SPYGLEE_FIRESTORE_EMULATOR;
+  if (given === 'firebase-tools') {
+    if (java >= 21) return { kind: 'firebase-tools', java };
+    return {
+      problem: `SPYGLEE_FIRESTORE_EMULATOR=firebase-tools needs Java 21 or newer, and java is ${java}: install a newer Java, or unset it to use the Google Cloud SDK's emulator.`,
+    };
+  }
+  if (given && !existsSync(given)) {
+    return {
+      problem: `SPYGLEE_FIRESTORE_EMULATOR is ${given}, which does not exist: point it at the SDK's cloud_firestore_emulator launcher, or unset it.`,
+    };
+  }
   const launcher = findSdkFirestoreLauncher();
   if (launcher) return { kind: 'sdk', launcher, java };
   if (java >= 21) return { kind: 'firebase-tools', java };
