@@ -88,12 +88,14 @@ function print(report, settings) {
   const out = (line = '') => lines.push(line);
   out(`Classifier benchmark: ${report.userAgent.match(/Chrom\w+\/[\d.]+/)?.[0] ?? report.userAgent}, headless, ${cpus()[0]?.model ?? 'CPU'} (${cpus().length} threads)`);
   out(`Medians of ${settings.runs} runs after ${settings.warmUp} warm-ups (90th percentile in brackets); timers ${report.crossOriginIsolated ? 'precise (cross-origin isolated)' : 'coarse'}.`);
+  out('(a), (b), ours from a VideoFrame and the usual pipeline run in turns, round by round.');
   out();
   const a = report.inference.median;
   const b = report.classifyFrame.median;
   out(`(a) inference alone (fill input, run, read output), worker ........ ${ms(a)} [${ms(report.inference.p90)}]`);
   out(`(b) classifyFrame, 1920x1080 I420 planes -> result list ........... ${ms(b)} [${ms(report.classifyFrame.p90)}]`);
-  out(`    = ${(b / a).toFixed(3)} x (a); target at most 1.10 x (a): ${verdict(b <= 1.1 * a)}`);
+  const paired = report.pairedRatios;
+  out(`    = ${(b / a).toFixed(3)} x (a) (median of per-round ratios ${paired.classifyFrameToInference.toFixed(3)}); target at most 1.10 x (a): ${verdict(b <= 1.1 * a)}`);
   out(`    main-thread time inside the classifyFrame call ................ ${ms(report.classifyFrameMainThread.median)}`);
   out(`    from a camera VideoFrame (copyTo of its planes + classifyFrame) ${ms(report.fromVideoFrame.median)}`);
   const small = report.conversion[0].stat.median;
@@ -122,7 +124,8 @@ function print(report, settings) {
   out('Usual web pipeline, page thread: drawImage(VideoFrame) on a 224x224 canvas, getImageData,');
   out('  normalise to float32, requantize to uint8 (the model is uint8), same model and runtime:');
   out(`    ${ms(usual)} [${ms(report.usualPipeline.p90)}], all of it on the page's thread`);
-  out(`    = ${(usual / report.fromVideoFrame.median).toFixed(2)} x ours from a VideoFrame, ${(usual / b).toFixed(2)} x (b); target slower than ours: ${verdict(usual > report.fromVideoFrame.median)}`);
+  out(`    = ${(usual / report.fromVideoFrame.median).toFixed(2)} x ours from a VideoFrame (median of per-round ratios ${paired.usualToFromVideoFrame.toFixed(2)}), ${(usual / b).toFixed(2)} x (b)`);
+  out(`    target slower than ours: ${verdict(usual > report.fromVideoFrame.median)}; the page's thread is busy ${ms(usual)} per frame with it, ${ms(report.classifyFrameMainThread.median)} with ours`);
   out(`    top class of the benchmark frame: ours "${report.ourLabel}", usual "${report.usualPipelineLabel}"`);
   console.log(lines.join('\n'));
 }

@@ -50,6 +50,8 @@ export interface BenchReport {
   readonly droppedFrame: Stat & { readonly source: string; readonly adaptor: Stat };
   readonly memory: readonly MemorySample[];
   readonly usualPipeline: Stat;
+  /** Medians of the per-round ratios: (b) / (a), and the usual pipeline / ours from a VideoFrame. */
+  readonly pairedRatios: { readonly classifyFrameToInference: number; readonly usualToFromVideoFrame: number };
   readonly usualPipelineLabel: string;
   readonly ourLabel: string;
 }
@@ -105,42 +107,102 @@ function readPlanes(videoFrame: VideoFrame): { planes: FramePlane[]; width: numb
   return read;
 }
 
-/** (a) and (b), interleaved so that both see the same machine. */
-async function inferenceAndClassify(options: BenchOptions, frame: I420Buffer) {
+/**
+ * The usual pipeline a web developer would write, on the page's thread: draw the video frame's
+ * centre square on a 224x224 canvas, getImageData, normalise each value to (x − 127.5) / 127.5 in
+ * a Float32Array, then (the model takes uint8) requantize with the input's scale and zero point,
+ * run the same model on the same runtime, read the output.
+ */
+async function usualPipeline(): Promise<(videoFrame: VideoFrame) => Promise<string>> {
+  await loadLiteRt(assets.wasmDir);
+  const modelBytes = new Uint8Array(await (await fetch(assets.modelUrl)).arrayBuffer());
+  const labels = (await (await fetch(assets.labelsUrl)).text()).split('\n');
+  const info = readTfliteModel(modelBytes);
+  const inputQ = info.inputs[0].quantization ?? { scale: 1 / 127.5, zeroPoint: 127.5 };
+  const outputQ = info.outputs[0].quantization ?? { scale: 1, zeroPoint: 0 };
+  const model = await loadAndCompile(modelBytes, { accelerator: 'wasm', cpuOptions: { numThreads: 1 } });
+  const canvas = document.createElement('canvas');
+  canvas.width = 224;
+  canvas.height = 224;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d canvas');
+  return async (videoFrame) => {
+    const side = Math.min(videoFrame.displayWidth, videoFrame.displayHeight);
+    context.drawImage(videoFrame, (videoFrame.displayWidth - side) / 2, (videoFrame.displayHeight - side) / 2, side, side, 0, 0, 224, 224);
+    const { data } = context.getImageData(0, 0, 224, 224);
+    const normalised = new Float32Array(224 * 224 * 3);
+    for (let i = 0, j = 0; i < data.length; i += 4, j += 3) {
+      normalised[j] = (data[i] - 127.5) / 127.5;
+      normalised[j + 1] = (data[i + 1] - 127.5) / 127.5;
+      normalised[j + 2] = (data[i + 2] - 127.5) / 127.5;
+    }
+    const quantized = new Uint8Array(normalised.length);
+    for (let i = 0; i < normalised.length; i++) {
+      quantized[i] = Math.min(255, Math.max(0, Math.round(normalised[i] / inputQ.scale + inputQ.zeroPoint)));
+    }
+    const tensor = new Tensor(quantized, [1, 224, 224, 3]);
+    const outputs = await model.run(tensor);
+    const raw = outputs[0].toTypedArray();
+    tensor.delete();
+    for (const output of outputs) output.delete();
+    const scores = Array.from(raw, (q) => outputQ.scale * (q - outputQ.zeroPoint));
+    return labels[bestIndex(scores)];
+  };
+}
+
+/** The median of the per-round ratios x[i] / y[i]. */
+function pairedRatio(x: number[], y: number[]): number {
+  return stat(x.map((value, i) => value / y[i])).median;
+}
+
+/**
+ * (a), (b), ours from a VideoFrame, and the usual pipeline, round by round in turns, so that all
+ * four see the same machine; then (c).
+ */
+async function pipelines(options: BenchOptions, frame: I420Buffer) {
   const worker = new BenchWorker();
   const classifier = new LiteRtClassifier();
-  await Promise.all([worker.send({ kind: 'load', ...assets }), classifier.load()]);
+  const [usual] = await Promise.all([usualPipeline(), worker.send({ kind: 'load', ...assets }), classifier.load()]);
   const input = new Uint8Array(224 * 224 * 3);
   yuvToRgbInput({ planes: planesOf(frame), width: frame.width, height: frame.height, rotation: 0 }, input);
 
-  const inference: number[] = [];
-  const whole: number[] = [];
-  const mainThread: number[] = [];
-  const fromVideo: number[] = [];
-  let label = '';
-  for (let k = 0; k < options.warmUp + options.runs; k++) {
-    const timed = k >= options.warmUp;
-    const reply = await worker.send({ kind: 'infer', input });
-    if (timed) inference.push(reply.ms ?? NaN);
-
-    const planes = planesOf(frame, true);
-    const start = performance.now();
-    const pending = classifier.classifyFrame(planes, frame.height, frame.width, 0);
-    const returned = performance.now();
-    const results = await pending;
-    const end = performance.now();
-    if (timed) {
-      whole.push(end - start);
-      mainThread.push(returned - start);
-    }
-    label = results[0]?.label ?? '(none)';
-
-    const videoFrame = videoFrameOf(frame, k);
-    const videoStart = performance.now();
-    const read = readPlanes(videoFrame);
-    await classifier.classifyFrame(read.planes, read.height, read.width, 0);
-    if (timed) fromVideo.push(performance.now() - videoStart);
-    if (k % 10 === 9) progress(`inference and classifyFrame ${k + 1}/${options.warmUp + options.runs}`);
+  const times = { inference: [] as number[], whole: [] as number[], mainThread: [] as number[], fromVideo: [] as number[], usual: [] as number[] };
+  const labels = { ours: '', usual: '' };
+  const steps: (() => Promise<void>)[] = [
+    async () => {
+      const reply = await worker.send({ kind: 'infer', input });
+      times.inference.push(reply.ms ?? NaN);
+    },
+    async () => {
+      const planes = planesOf(frame, true);
+      const start = performance.now();
+      const pending = classifier.classifyFrame(planes, frame.height, frame.width, 0);
+      const returned = performance.now();
+      const results = await pending;
+      times.whole.push(performance.now() - start);
+      times.mainThread.push(returned - start);
+      labels.ours = results[0]?.label ?? '(none)';
+    },
+    async () => {
+      const videoFrame = videoFrameOf(frame, 0);
+      const start = performance.now();
+      const read = readPlanes(videoFrame);
+      await classifier.classifyFrame(read.planes, read.height, read.width, 0);
+      times.fromVideo.push(performance.now() - start);
+    },
+    async () => {
+      const videoFrame = videoFrameOf(frame, 0);
+      const start = performance.now();
+      labels.usual = await usual(videoFrame);
+      times.usual.push(performance.now() - start);
+      videoFrame.close();
+    },
+  ];
+  const rounds = options.warmUp + options.runs;
+  for (let k = 0; k < rounds; k++) {
+    for (let s = 0; s < steps.length; s++) await steps[(s + k) % steps.length]();
+    if (k < options.warmUp) for (const list of Object.values(times)) list.length = 0;
+    if (k % 10 === 9) progress(`pipelines ${k + 1}/${rounds}`);
   }
 
   const sizes: [number, number][] = [[640, 480], [1280, 720], [1920, 1080], [3840, 2160]];
@@ -150,12 +212,18 @@ async function inferenceAndClassify(options: BenchOptions, frame: I420Buffer) {
   worker.terminate();
   classifier.dispose();
   return {
-    inference: stat(inference),
-    classifyFrame: stat(whole),
-    classifyFrameMainThread: stat(mainThread),
-    fromVideoFrame: stat(fromVideo),
+    inference: stat(times.inference),
+    classifyFrame: stat(times.whole),
+    classifyFrameMainThread: stat(times.mainThread),
+    fromVideoFrame: stat(times.fromVideo),
+    usualPipeline: stat(times.usual),
+    pairedRatios: {
+      classifyFrameToInference: pairedRatio(times.whole, times.inference),
+      usualToFromVideoFrame: pairedRatio(times.usual, times.fromVideo),
+    },
     conversion,
-    ourLabel: label,
+    ourLabel: labels.ours,
+    usualPipelineLabel: labels.usual,
   };
 }
 
@@ -251,73 +319,12 @@ async function memory(options: BenchOptions, frame: I420Buffer): Promise<MemoryS
   return samples;
 }
 
-/**
- * The pipeline a web developer would usually write, on the page's thread: draw the video frame's
- * centre square on a 224x224 canvas, getImageData, normalise each value to (x − 127.5) / 127.5 in
- * a Float32Array, then (the model takes uint8) requantize with the input's scale and zero point,
- * run the same model on the same runtime, read the output.
- */
-async function usualPipeline(options: BenchOptions, frame: I420Buffer): Promise<{ stat: Stat; label: string }> {
-  await loadLiteRt(assets.wasmDir);
-  const modelBytes = new Uint8Array(await (await fetch(assets.modelUrl)).arrayBuffer());
-  const labels = (await (await fetch(assets.labelsUrl)).text()).split('\n');
-  const info = readTfliteModel(modelBytes);
-  const inputQ = info.inputs[0].quantization ?? { scale: 1 / 127.5, zeroPoint: 127.5 };
-  const outputQ = info.outputs[0].quantization ?? { scale: 1, zeroPoint: 0 };
-  const model = await loadAndCompile(modelBytes, { accelerator: 'wasm', cpuOptions: { numThreads: 1 } });
-  const canvas = document.createElement('canvas');
-  canvas.width = 224;
-  canvas.height = 224;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d canvas');
-  const times: number[] = [];
-  let label = '';
-  for (let k = 0; k < options.warmUp + options.runs; k++) {
-    const videoFrame = videoFrameOf(frame, k);
-    const start = performance.now();
-    const side = Math.min(videoFrame.displayWidth, videoFrame.displayHeight);
-    context.drawImage(videoFrame, (videoFrame.displayWidth - side) / 2, (videoFrame.displayHeight - side) / 2, side, side, 0, 0, 224, 224);
-    const { data } = context.getImageData(0, 0, 224, 224);
-    const normalised = new Float32Array(224 * 224 * 3);
-    for (let i = 0, j = 0; i < data.length; i += 4, j += 3) {
-      normalised[j] = (data[i] - 127.5) / 127.5;
-      normalised[j + 1] = (data[i + 1] - 127.5) / 127.5;
-      normalised[j + 2] = (data[i + 2] - 127.5) / 127.5;
-    }
-    const quantized = new Uint8Array(normalised.length);
-    for (let i = 0; i < normalised.length; i++) {
-      quantized[i] = Math.min(255, Math.max(0, Math.round(normalised[i] / inputQ.scale + inputQ.zeroPoint)));
-    }
-    const tensor = new Tensor(quantized, [1, 224, 224, 3]);
-    const outputs = await model.run(tensor);
-    const raw = outputs[0].toTypedArray();
-    tensor.delete();
-    for (const output of outputs) output.delete();
-    const scores = Array.from(raw, (q) => outputQ.scale * (q - outputQ.zeroPoint));
-    label = labels[bestIndex(scores)];
-    if (k >= options.warmUp) times.push(performance.now() - start);
-    videoFrame.close();
-  }
-  model.delete();
-  progress('usual pipeline done');
-  return { stat: stat(times), label };
-}
-
 async function run(options: BenchOptions): Promise<BenchReport> {
   const frame = makeI420(1920, 1080);
-  const ours = await inferenceAndClassify(options, frame);
+  const measured = await pipelines(options, frame);
   const droppedFrame = await droppedFrames(options, frame);
-  const usual = await usualPipeline(options, frame);
   const memorySamples = await memory(options, frame);
-  return {
-    userAgent: navigator.userAgent,
-    crossOriginIsolated,
-    ...ours,
-    droppedFrame,
-    memory: memorySamples,
-    usualPipeline: usual.stat,
-    usualPipelineLabel: usual.label,
-  };
+  return { userAgent: navigator.userAgent, crossOriginIsolated, ...measured, droppedFrame, memory: memorySamples };
 }
 
 declare global {
