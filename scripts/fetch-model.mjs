@@ -2,7 +2,7 @@
 // Puts the classifier's model and label file in public/assets, and LiteRT.js's wasm runtime in
 // public/litert, where the app serves them (as /assets/... and /litert/...). Neither is committed.
 //
-//   node scripts/fetch-model.mjs [--if-missing] [--public DIR]
+//   node scripts/fetch-model.mjs [--if-missing] [--soft] [--public DIR]
 //
 // Source of the model, in this order:
 //   SPYGLEE_MODEL_SOURCE  a folder holding mobilenet_v1_1.0_224.tflite and mobilenet_v1_1.0_224.txt
@@ -11,7 +11,7 @@
 // --if-missing keeps model files that are already in place and fit together.
 // Whatever the source, the files are checked (a TensorFlow Lite model with a 1x224x224x3 input
 // whose class count equals the number of label lines) before they are written. Any failure is
-// reported in one line and the exit status is 1.
+// reported in one line and the exit status is 1 (0 with --soft, the install step's choice).
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,8 +41,9 @@ function parseArgs(argv) {
   for (let k = 0; k < argv.length; k++) {
     const arg = argv[k];
     if (arg === '--if-missing') options.ifMissing = true;
+    else if (arg === '--soft') options.soft = true;
     else if (arg === '--public' && argv[k + 1]) options.publicDir = path.resolve(argv[++k]);
-    else throw new Failure(`unknown argument ${arg} (use --if-missing, --public DIR)`);
+    else throw new Failure(`unknown argument ${arg} (use --if-missing, --soft, --public DIR)`);
   }
   return options;
 }
@@ -142,5 +143,11 @@ async function main() {
 
 main().catch((error) => {
   console.error(`fetch-model: ${error instanceof Failure ? error.message : why(error)}`);
+  // --soft (npm install's step) reports the problem without failing the install:
+  // npm start and npm test put the files in place again, and stop there if they still can't.
+  if (process.argv.includes('--soft')) {
+    console.error('fetch-model: npm start and npm test will try again');
+    return;
+  }
   process.exit(1);
 });
