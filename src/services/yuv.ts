@@ -107,13 +107,12 @@ function layoutOf(planes: readonly FramePlane[]): Layout {
   return { y, u: { ...uv, offset: 0 }, v: { ...uv, offset: 1 } };
 }
 
-
 /**
  * Bilinear sampling positions along one output axis: for each output index, two source indices
- * (already multiplied by `stride`) and the weight of the second. `centres[k]` is the output
- * coordinate sampled for index k; the upright axis has `length` pixels and output coordinate x
- * maps to upright start + x·step, within a crop of `side` pixels. `reversed` walks the source axis backwards (for turns); `chroma`
- * maps to the half-resolution, centre-sited chroma grid.
+ * and the weight of the second. `centres[k]` is the output coordinate sampled for index k; the
+ * upright axis has `length` pixels, and output coordinate x maps to upright start + x·step,
+ * within a crop of `side` pixels. `reversed` walks the source axis backwards (for turns);
+ * `chroma` maps to the half-resolution, centre-sited chroma grid.
  */
 interface AxisTable {
   readonly first: Int32Array;
