@@ -5,6 +5,10 @@
 //
 // Settings: SPYGLEE_APP_PORT (5173), SPYGLEE_AUTH_PORT (9099), SPYGLEE_FIRESTORE_PORT (8080),
 // SPYGLEE_HOST (127.0.0.1; 0.0.0.0 lets a phone on the local network in), SPYGLEE_PROJECT_ID.
+//
+// `npm start -- --host`: for a phone on the local network. Binds every address (unless
+// SPYGLEE_HOST says otherwise), serves the app over HTTPS with a local certificate and passes the
+// emulators through at the app's own address (scripts/lib/localNetwork.mjs).
 
 import {
   checkFirestoreEmulator,
@@ -13,6 +17,7 @@ import {
   ensureModelAssets,
   report,
 } from './prereqs.mjs';
+import { localAddresses, localNetworkConfig, sameOriginEmulatorSettings } from './lib/localNetwork.mjs';
 
 const fail = (message) => {
   console.error(message);
@@ -20,6 +25,9 @@ const fail = (message) => {
 };
 
 if (await report([checkNode, checkInstalled, checkFirestoreEmulator])) process.exit(1);
+
+const onLocalNetwork = process.argv.slice(2).includes('--host');
+if (onLocalNetwork) process.env.SPYGLEE_HOST ||= '0.0.0.0';
 
 const { DATA_DIR, EmulatorError, portProblem, settings, startEmulators } =
   await import('./emulators.mjs');
@@ -100,6 +108,8 @@ if (stopping) await new Promise(() => {}); // Ctrl-C came while they started: st
 // config.ts finds the emulators on the page's own host at the default ports; other ports are
 // passed to the app as build settings (unless those were given)
 const reachableHost = s.host === '0.0.0.0' || s.host === '::' ? '127.0.0.1' : s.host;
+// (on the local network the app reaches them at its own address instead)
+if (onLocalNetwork) sameOriginEmulatorSettings();
 if (s.authPort !== 9099)
   process.env.VITE_AUTH_EMULATOR_URL ??= `http://${reachableHost}:${s.authPort}`;
 if (s.firestorePort !== 8080)
@@ -108,9 +118,14 @@ if (s.projectId !== 'demo-spyglee') process.env.VITE_FIREBASE_PROJECT_ID ??= s.p
 
 try {
   const { createServer } = await import('vite');
+  const network = onLocalNetwork
+    ? localNetworkConfig({ authPort: s.authPort, firestorePort: s.firestorePort, emulatorHost: reachableHost })
+    : {};
   server = await createServer({
     configFile: 'vite.config.ts',
-    server: { host: s.host, port: s.appPort, strictPort: true },
+    cacheDir: network.cacheDir,
+    plugins: network.plugins,
+    server: { ...network.server, host: s.host, port: s.appPort, strictPort: true },
   });
   await server.listen();
 } catch (error) {
@@ -118,9 +133,12 @@ try {
   await stopAll(1);
 }
 
-const appUrl = `http://${reachableHost}:${s.appPort}/`;
+const appUrl = `${onLocalNetwork ? 'https' : 'http'}://${reachableHost}:${s.appPort}/`;
+const phoneUrls = onLocalNetwork
+  ? localAddresses().map((address) => `https://${address}:${s.appPort}/`)
+  : [];
 console.log(`
-Spyglee is running. Open ${appUrl}
+Spyglee is running. Open ${appUrl}${phoneUrls.length ? `\n  On a phone on this network: ${phoneUrls.join('  or  ')}\n  (the certificate is this machine's own: accept the browser's warning once)` : ''}
   Auth emulator        ${reachableHost}:${s.authPort}  (project ${s.projectId})
   Firestore emulator   ${reachableHost}:${s.firestorePort}  (rules from firestore.rules; Firestore from ${emulators.firestoreKind === 'sdk' ? 'the Google Cloud SDK' : 'firebase-tools'})
   Password-reset mail is not sent: its link is printed here as [mail], and listed at

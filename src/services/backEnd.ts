@@ -5,7 +5,7 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, initializeFirestore } from 'firebase/firestore';
 import { config } from '../config';
 
 /** The settings that connect the application to its Firebase project. */
@@ -23,6 +23,8 @@ export interface EmulatorSettings {
   readonly authEmulatorUrl: string;
   /** Firestore emulator "host:port", e.g. "127.0.0.1:8080". */
   readonly firestoreEmulatorHost: string;
+  /** Reach the Firestore emulator over HTTPS (through a server that passes its requests on). */
+  readonly firestoreEmulatorSsl?: boolean;
 }
 
 /** Splits "host:port" (an IPv6 host may come in brackets: "[::1]:8080"). */
@@ -66,10 +68,13 @@ export async function initializeBackEnd(
     connectAuthEmulator(auth, emulators.authEmulatorUrl, { disableWarnings: true });
   }
 
-  const firestore = getFirestore(app);
-  if (emulators.firestoreEmulatorHost) {
+  if (emulators.firestoreEmulatorHost && emulators.firestoreEmulatorSsl) {
+    // connectFirestoreEmulator always speaks plain http; a host setting can ask for HTTPS
+    parseHostPort(emulators.firestoreEmulatorHost);
+    initializeFirestore(app, { host: emulators.firestoreEmulatorHost, ssl: true });
+  } else if (emulators.firestoreEmulatorHost) {
     const { host, port } = parseHostPort(emulators.firestoreEmulatorHost);
-    connectFirestoreEmulator(firestore, host, port);
+    connectFirestoreEmulator(getFirestore(app), host, port);
   }
 
   await auth.authStateReady();
