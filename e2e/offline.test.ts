@@ -4,16 +4,15 @@
  * fake camera playing the cat photograph. Then the server is stopped and the network cut, and
  * after a reload the app starts from its service worker's cache and "Scan" names the cat.
  */
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from '../scripts/emulators.mjs';
 import { createUser, gateScreen } from './support/app';
+import { buildApp } from './support/build';
 import { launchBrowser, type TestBrowser } from './support/browser';
 import { makeTempDir, makeY4m, testImagePath } from './support/y4m';
 
@@ -25,25 +24,13 @@ let appOrigin: string;
 let browser: TestBrowser;
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 
-/** `vite build` as `npm run build` runs it (outside the test runner, whose NODE_ENV is "test"). */
-async function buildApp(outDir: string): Promise<void> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'spyglee-build-'));
+  await buildApp(outDir, {
     VITE_AUTH_EMULATOR_URL: `http://${inject('authEmulator')}`,
     VITE_FIRESTORE_EMULATOR_HOST: inject('firestoreEmulator'),
     VITE_FIREBASE_PROJECT_ID: inject('projectId'),
-  };
-  delete env.NODE_ENV;
-  await promisify(execFile)(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { env, maxBuffer: 16 * 1024 * 1024 },
-  );
-}
-
-beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'spyglee-build-'));
-  await buildApp(outDir);
+  });
 
   const port = await freePort('127.0.0.1');
   server = await preview({

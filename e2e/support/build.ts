@@ -1,0 +1,17 @@
+/**
+ * The production build as `npm run build` makes it, into a folder of the test's own (never the
+ * project's dist/, which a developer may be using). It runs in a child process: the test runner's
+ * NODE_ENV "test" would otherwise give a development build.
+ */
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+export async function buildApp(outDir: string, settings: Record<string, string> = {}): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
+  delete env.NODE_ENV;
+  await promisify(execFile)(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { env, maxBuffer: 16 * 1024 * 1024 },
+  );
+}

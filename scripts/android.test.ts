@@ -1,0 +1,62 @@
+/**
+ * The Android project, as far as CI can check it without Gradle and the Android SDK: the built web
+ * app syncs into it and the project holds what the app must (scripts/check-android.mjs).
+ */
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../e2e/support/build';
+import { manifestProblems, ROOT } from './check-android.mjs';
+
+let webDir: string | undefined;
+
+afterAll(async () => {
+  if (webDir) await rm(webDir, { recursive: true, force: true });
+});
+
+describe('the Android project', () => {
+  it('takes the built web app in a sync, and holds the id, name, permission, optional camera and icons', async () => {
+    webDir = await mkdtemp(join(tmpdir(), 'spyglee-android-web-'));
+    await buildApp(webDir);
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [join(ROOT, 'scripts', 'check-android.mjs'), '--web-dir', webDir],
+      { cwd: ROOT },
+    );
+    expect(stdout).toMatch(/^android: synced and checked/);
+    // the app in the project is the build just made
+    const synced = await readFile(join(ROOT, 'android/app/src/main/assets/public/index.html'), 'utf8');
+    expect(synced).toBe(await readFile(join(webDir, 'index.html'), 'utf8'));
+  }, 180_000);
+});
+
+const manifest = (body: string, application = '<application android:label="@string/app_name"></application>') =>
+  `<?xml version="1.0" encoding="utf-8"?>\n<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n${application}\n${body}\n</manifest>`;
+
+const INTERNET = '<uses-permission android:name="android.permission.INTERNET" />';
+const CAMERA = '<uses-permission android:name="android.permission.CAMERA" />';
+const OPTIONAL_CAMERA = '<uses-feature android:name="android.hardware.camera" android:required="false" />';
+
+describe('the manifest check', () => {
+  it.each([
+    ['a complete manifest', manifest(`${INTERNET}\n${CAMERA}\n${OPTIONAL_CAMERA}`), []],
+    ['no camera permission', manifest(`${INTERNET}\n${OPTIONAL_CAMERA}`), ['the manifest does not ask for android.permission.CAMERA']],
+    ['a camera permission only in a comment', manifest(`${INTERNET}\n<!-- ${CAMERA} -->\n${OPTIONAL_CAMERA}`), ['the manifest does not ask for android.permission.CAMERA']],
+    ['no camera feature', manifest(`${INTERNET}\n${CAMERA}`), ['the manifest declares no android.hardware.camera feature']],
+    [
+      'a required camera (the default when the attribute is left out)',
+      manifest(`${INTERNET}\n${CAMERA}\n<uses-feature android:name="android.hardware.camera" />`),
+      [expect.stringContaining('the camera feature is not optional')],
+    ],
+    [
+      'plain http in every build',
+      manifest(`${INTERNET}\n${CAMERA}\n${OPTIONAL_CAMERA}`, '<application android:usesCleartextTraffic="true"></application>'),
+      ['release builds would allow plain http (usesCleartextTraffic)'],
+    ],
+  ])('%s', (_case, xml, problems) => {
+    expect(manifestProblems(xml)).toEqual(problems);
+  });
+});
