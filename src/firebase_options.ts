@@ -1,14 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { config } from './config';
+import type { BackEndOptions } from './services/backEnd';
 
-/** The settings that connect the application to its Firebase project. */
-export interface BackEndOptions {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-}
+export type { BackEndOptions };
 
 export class UnsupportedPlatformError extends Error {
   constructor(message: string) {
