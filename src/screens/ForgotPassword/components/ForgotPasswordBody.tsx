@@ -1,5 +1,4 @@
 import {
-  Box,
   Button,
   Dialog,
   DialogActions,
@@ -10,11 +9,10 @@ import {
 } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { ScreenState, useScreenState } from '../../../navigation/screenState';
-import { useScreenSize } from '../../../navigation/screenSize';
 import { AccountError } from '../../../services/accountService';
 import { services, type AppServices } from '../../../services/registry';
 import { BRAND_PURPLE } from '../../../theme';
-import { Background, imageUrl } from '../../background';
+import { AccountLayout, useAccountSizes } from '../../accountLayout';
 import { FormTextField, TextInput } from '../../formField';
 import { failureText, INVALID_EMAIL } from '../../Signup/components/SignupBody';
 
@@ -107,85 +105,43 @@ export function MailSentDialog() {
 export function ForgotPasswordBody() {
   const nav = useNavigation();
   const state = useScreenState(() => new ForgotPasswordBodyState(nav));
-  const screen = useScreenSize();
-  const fieldWidth = Math.min(screen.width * 0.85, 400);
+  const { fieldWidth, fieldHeight, buttonWidth, buttonHeight } = useAccountSizes();
 
   return (
-    <Background>
-      <Box
+    <AccountLayout logoShare={20} footerShare={10} logoAlt="Spyglee logo" formWidth={fieldWidth}>
+      <Typography component="h1" sx={{ fontSize: 25, textAlign: 'center', color: BRAND_PURPLE }}>
+        {HEADING}
+      </Typography>
+      <Typography sx={{ fontSize: 14, textAlign: 'center' }}>{EXPLANATION}</Typography>
+      <FormTextField
+        label="Email"
+        input={state.emailInput}
+        errorText={state.emailError}
+        showError={state.showEmailError}
+        height={fieldHeight}
+        width={fieldWidth}
+        autoComplete="email"
+      />
+      <Button
+        variant="contained"
+        onClick={() => state.reset()}
         sx={{
-          width: '100%',
-          height: screen.height,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
+          alignSelf: 'flex-end',
+          textTransform: 'none',
+          width: buttonWidth,
+          height: buttonHeight,
+          bgcolor: BRAND_PURPLE,
         }}
       >
-        <Box
-          sx={{
-            flex: '20 1 0',
-            minHeight: 0,
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <img
-            src={imageUrl('Spyglee-logos_transparent.png')}
-            alt="Spyglee logo"
-            draggable={false}
-            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
-          />
-        </Box>
-        <Box
-          sx={{
-            width: fieldWidth,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 1.5,
-          }}
-        >
-          <Typography
-            component="h1"
-            sx={{ fontSize: 25, textAlign: 'center', color: BRAND_PURPLE }}
-          >
-            {HEADING}
-          </Typography>
-          <Typography sx={{ fontSize: 14, textAlign: 'center' }}>{EXPLANATION}</Typography>
-          <FormTextField
-            label="Email"
-            input={state.emailInput}
-            errorText={state.emailError}
-            showError={state.showEmailError}
-            height={screen.height * 0.1}
-            width={fieldWidth}
-            autoComplete="email"
-          />
-          <Button
-            variant="contained"
-            onClick={() => state.reset()}
-            sx={{
-              alignSelf: 'flex-end',
-              textTransform: 'none',
-              width: screen.width * 0.35,
-              height: screen.height * 0.06,
-              bgcolor: BRAND_PURPLE,
-            }}
-          >
-            Reset
-          </Button>
-          <Button
-            variant="text"
-            onClick={() => state.backToLogin()}
-            sx={{ alignSelf: 'flex-end', textTransform: 'none', fontSize: 12, color: BRAND_PURPLE }}
-          >
-            Return to Login Page
-          </Button>
-        </Box>
-        <Box sx={{ flex: '10 1 0', minHeight: 0 }} />
-      </Box>
-    </Background>
+        Reset
+      </Button>
+      <Button
+        variant="text"
+        onClick={() => state.backToLogin()}
+        sx={{ alignSelf: 'flex-end', textTransform: 'none', fontSize: 12, color: BRAND_PURPLE }}
+      >
+        Return to Login Page
+      </Button>
+    </AccountLayout>
   );
 }

@@ -1,18 +1,17 @@
 import type { ClipboardEvent, ReactElement } from 'react';
-import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import ComputerIcon from '@mui/icons-material/Computer';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { config } from '../../../config';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
-import { useScreenSize } from '../../../navigation/screenSize';
 import { ScreenState, useScreenState } from '../../../navigation/screenState';
 import { AccountError, type AccountService } from '../../../services/accountService';
 import type { UrlLauncher } from '../../../services/platform';
 import { isWebAddress } from '../../../services/platformServices';
 import { services } from '../../../services/registry';
 import { BRAND_PURPLE, LAVENDER } from '../../../theme';
-import { Background, imageUrl } from '../../background';
+import { AccountLayout, useAccountSizes } from '../../accountLayout';
 import { ForgotPasswordPage } from '../../ForgotPassword/forgotpasswordpage';
 import { HomePage } from '../../Home/homepage';
 import { SignupPage } from '../../Signup/signuppage';
@@ -140,14 +139,8 @@ const refuseWhileHidden = (hidden: boolean) => (event: ClipboardEvent) => {
 export function LoginBody() {
   const nav = useNavigation();
   const state = useScreenState(() => new LoginBodyState(nav));
-  const screen = useScreenSize();
-  const fieldHeight = screen.height * 0.1;
-  const fieldWidth = Math.min(screen.width * 0.85, 400);
-  const buttonStyle = {
-    width: screen.width * 0.35,
-    height: screen.height * 0.06,
-    textTransform: 'none',
-  } as const;
+  const { fieldWidth, fieldHeight, buttonWidth, buttonHeight } = useAccountSizes();
+  const buttonStyle = { width: buttonWidth, height: buttonHeight, textTransform: 'none' } as const;
   const fieldStyle = {
     width: fieldWidth,
     '& .MuiInputBase-root': { height: fieldHeight },
@@ -159,123 +152,14 @@ export function LoginBody() {
   const hidden = state.passwordHidden;
 
   return (
-    <Background>
-      <Box
-        data-testid="login-column"
-        sx={{
-          width: '100%',
-          height: screen.height,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
-      >
-        <Box
-          sx={{
-            flex: '20 1 0',
-            minHeight: 0,
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <img
-            src={imageUrl('Spyglee-logos_transparent.png')}
-            alt="Spyglee"
-            draggable={false}
-            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
-          />
-        </Box>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            state.login();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
-        >
-          <TextField
-            label="Email"
-            variant="outlined"
-            type="text"
-            name="email"
-            autoComplete="username"
-            value={state.emailInput}
-            onChange={(event) => state.setEmailInput(event.target.value)}
-            error={state.showEmailError}
-            helperText={state.showEmailError ? state.emailError : undefined}
-            sx={fieldStyle}
-          />
-          <TextField
-            label="Password"
-            variant="outlined"
-            name="password"
-            autoComplete="current-password"
-            type={hidden ? 'password' : 'text'}
-            value={state.passwordInput}
-            onChange={(event) => state.setPasswordInput(event.target.value)}
-            error={state.showPasswordError}
-            helperText={state.showPasswordError ? state.passwordError : undefined}
-            sx={fieldStyle}
-            onCopy={refuseWhileHidden(hidden)}
-            onCut={refuseWhileHidden(hidden)}
-            slotProps={{
-              htmlInput: hidden
-                ? { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }
-                : {},
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={hidden ? 'Show password' : 'Hide password'}
-                      onClick={() => state.togglePasswordHidden()}
-                      edge="end"
-                    >
-                      {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <Button type="submit" variant="contained" color="primary" sx={buttonStyle}>
-            Login
-          </Button>
-          <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', mt: -1.5 }}>
-            {"\nDon't have an account yet?"}
-          </Typography>
-          <Button
-            variant="contained"
-            onClick={() => state.signUp()}
-            sx={{
-              ...buttonStyle,
-              backgroundColor: LAVENDER,
-              color: '#000',
-              '&:hover': { backgroundColor: '#E2D2F7' },
-            }}
-          >
-            Sign Up
-          </Button>
-          <Button
-            variant="text"
-            onClick={() => state.forgotPassword()}
-            sx={{ color: BRAND_PURPLE, fontSize: 12, textTransform: 'none' }}
-          >
-            Forgot Password?
-          </Button>
-        </Box>
-        <Box
-          sx={{
-            flex: '5 1 0',
-            minHeight: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 0.5,
-          }}
-        >
+    <AccountLayout
+      testId="login-column"
+      logoShare={20}
+      footerShare={5}
+      logoAlt="Spyglee"
+      onSubmit={() => state.login()}
+      footer={
+        <>
           <Typography variant="body2">Spyglee, Inc.</Typography>
           <IconButton
             aria-label="Open the Spyglee video page"
@@ -284,8 +168,78 @@ export function LoginBody() {
           >
             <ComputerIcon />
           </IconButton>
-        </Box>
-      </Box>
-    </Background>
+        </>
+      }
+    >
+      <TextField
+        label="Email"
+        variant="outlined"
+        type="text"
+        name="email"
+        autoComplete="username"
+        value={state.emailInput}
+        onChange={(event) => state.setEmailInput(event.target.value)}
+        error={state.showEmailError}
+        helperText={state.showEmailError ? state.emailError : undefined}
+        sx={fieldStyle}
+      />
+      <TextField
+        label="Password"
+        variant="outlined"
+        name="password"
+        autoComplete="current-password"
+        type={hidden ? 'password' : 'text'}
+        value={state.passwordInput}
+        onChange={(event) => state.setPasswordInput(event.target.value)}
+        error={state.showPasswordError}
+        helperText={state.showPasswordError ? state.passwordError : undefined}
+        sx={fieldStyle}
+        onCopy={refuseWhileHidden(hidden)}
+        onCut={refuseWhileHidden(hidden)}
+        slotProps={{
+          htmlInput: hidden
+            ? { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }
+            : {},
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={hidden ? 'Show password' : 'Hide password'}
+                  onClick={() => state.togglePasswordHidden()}
+                  edge="end"
+                >
+                  {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Button type="submit" variant="contained" color="primary" sx={buttonStyle}>
+        Login
+      </Button>
+      <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', mt: -1.5 }}>
+        {"\nDon't have an account yet?"}
+      </Typography>
+      <Button
+        variant="contained"
+        onClick={() => state.signUp()}
+        sx={{
+          ...buttonStyle,
+          backgroundColor: LAVENDER,
+          color: '#000',
+          '&:hover': { backgroundColor: '#E2D2F7' },
+        }}
+      >
+        Sign Up
+      </Button>
+      <Button
+        variant="text"
+        onClick={() => state.forgotPassword()}
+        sx={{ color: BRAND_PURPLE, fontSize: 12, textTransform: 'none' }}
+      >
+        Forgot Password?
+      </Button>
+    </AccountLayout>
   );
 }

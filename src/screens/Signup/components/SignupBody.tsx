@@ -10,11 +10,10 @@ import {
 } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { ScreenState, useScreenState } from '../../../navigation/screenState';
-import { useScreenSize } from '../../../navigation/screenSize';
 import { AccountError } from '../../../services/accountService';
 import { services, type AppServices } from '../../../services/registry';
 import { LAVENDER } from '../../../theme';
-import { Background, imageUrl } from '../../background';
+import { AccountLayout, useAccountSizes } from '../../accountLayout';
 import { FormTextField, TextInput } from '../../formField';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -137,95 +136,63 @@ export function WelcomeDialog() {
 export function SignupBody() {
   const nav = useNavigation();
   const state = useScreenState(() => new SignupBodyState(nav));
-  const screen = useScreenSize();
-  const fieldHeight = screen.height * 0.1;
-  const fieldWidth = Math.min(screen.width * 0.85, 400);
+  const { fieldWidth, fieldHeight, buttonWidth, buttonHeight } = useAccountSizes();
 
   return (
-    <Background>
-      <Box
+    <AccountLayout logoShare={100} footerShare={20} logoAlt="Spyglee logo">
+      <FormTextField
+        label="Email"
+        input={state.emailInput}
+        errorText={state.emailError}
+        showError={state.showEmailError}
+        height={fieldHeight}
+        width={fieldWidth}
+        autoComplete="email"
+      />
+      <FormTextField
+        label="Password"
+        input={state.passwordInput}
+        errorText={PASSWORD_TOO_SHORT}
+        showError={state.passwordTooShort}
+        hidden
+        height={fieldHeight}
+        width={fieldWidth}
+        autoComplete="new-password"
+      />
+      <FormTextField
+        label="Re-enter Password"
+        input={state.reenterInput}
+        errorText={PASSWORDS_DIFFER}
+        showError={state.passwordsDiffer}
+        hidden
+        height={fieldHeight}
+        width={fieldWidth}
+        autoComplete="new-password"
+      />
+      <Button
+        variant="contained"
+        onClick={() => state.signUp()}
         sx={{
-          width: '100%',
-          height: screen.height,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
+          textTransform: 'none',
+          width: buttonWidth,
+          height: buttonHeight,
+          bgcolor: LAVENDER,
+          color: '#000',
+          '&:hover': { bgcolor: LAVENDER },
         }}
       >
-        <Box
-          sx={{
-            flex: '100 1 0',
-            minHeight: 0,
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
+        Sign Up
+      </Button>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={{ fontSize: 12 }}>Already have an account?</Typography>
+        <Button
+          variant="text"
+          sx={{ fontSize: 12, textTransform: 'none' }}
+          onClick={() => state.backToLogin()}
         >
-          <img
-            src={imageUrl('Spyglee-logos_transparent.png')}
-            alt="Spyglee logo"
-            draggable={false}
-            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
-          />
-        </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-          <FormTextField
-            label="Email"
-            input={state.emailInput}
-            errorText={state.emailError}
-            showError={state.showEmailError}
-            height={fieldHeight}
-            width={fieldWidth}
-            autoComplete="email"
-          />
-          <FormTextField
-            label="Password"
-            input={state.passwordInput}
-            errorText={PASSWORD_TOO_SHORT}
-            showError={state.passwordTooShort}
-            hidden
-            height={fieldHeight}
-            width={fieldWidth}
-            autoComplete="new-password"
-          />
-          <FormTextField
-            label="Re-enter Password"
-            input={state.reenterInput}
-            errorText={PASSWORDS_DIFFER}
-            showError={state.passwordsDiffer}
-            hidden
-            height={fieldHeight}
-            width={fieldWidth}
-            autoComplete="new-password"
-          />
-          <Button
-            variant="contained"
-            onClick={() => state.signUp()}
-            sx={{
-              textTransform: 'none',
-              width: screen.width * 0.35,
-              height: screen.height * 0.06,
-              bgcolor: LAVENDER,
-              color: '#000',
-              '&:hover': { bgcolor: LAVENDER },
-            }}
-          >
-            Sign Up
-          </Button>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography sx={{ fontSize: 12 }}>Already have an account?</Typography>
-            <Button
-              variant="text"
-              sx={{ fontSize: 12, textTransform: 'none' }}
-              onClick={() => state.backToLogin()}
-            >
-              Log in
-            </Button>
-          </Box>
-        </Box>
-        <Box sx={{ flex: '20 1 0', minHeight: 0 }} />
+          Log in
+        </Button>
       </Box>
-    </Background>
+    </AccountLayout>
   );
 }
