@@ -75,10 +75,17 @@ describe('the app over HTTPS for the local network', () => {
     });
     const page = await browser.newPage(appUrl);
 
-    expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(['https:', true]);
+    expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual([
+      'https:',
+      true,
+    ]);
     // why the emulators are passed through: plain http from this page is blocked
     const direct = await page.evaluate(
-      (url) => fetch(url).then(() => 'reached', (error: Error) => error.name),
+      (url) =>
+        fetch(url).then(
+          () => 'reached',
+          (error: Error) => error.name,
+        ),
       probe,
     );
     expect(direct).toBe('TypeError');
@@ -89,7 +96,11 @@ describe('the app over HTTPS for the local network', () => {
     await page.getByRole('button', { name: 'Login' }).click();
     await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');
     await expect
-      .poll(() => page.locator('[data-testid="route"]:not([aria-hidden="true"]) [data-testid="live-preview"]').getAttribute('data-live'))
+      .poll(() =>
+        page
+          .locator('[data-testid="route"]:not([aria-hidden="true"]) [data-testid="live-preview"]')
+          .getAttribute('data-live'),
+      )
       .toBe('true');
 
     // Firestore: a write and a read of the progress record

@@ -84,11 +84,15 @@ describe('the built app', () => {
     await page.goto(`${appOrigin}/`);
 
     // the policy is in the page, and the manifest names icons that are there
-    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    const policy = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     const icons = await page.evaluate(async () => {
       const manifestUrl = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
-      const manifest = (await (await fetch(manifestUrl)).json()) as { icons: Array<{ src: string }> };
+      const manifest = (await (await fetch(manifestUrl)).json()) as {
+        icons: Array<{ src: string }>;
+      };
       return Promise.all(
         manifest.icons.map(async ({ src }) => {
           const response = await fetch(new URL(src, manifestUrl));
@@ -106,7 +110,9 @@ describe('the built app', () => {
     // the service worker has precached everything and controls the page
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state), { timeout: 30_000 })
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state), {
+        timeout: 30_000,
+      })
       .toBe('activated');
 
     // no network at all from here on
@@ -127,7 +133,12 @@ describe('the built app', () => {
     const backEnd = [`http://${inject('authEmulator')}`, `http://${inject('firestoreEmulator')}`];
     const foreign = [...requested].filter((url) => {
       const { origin, protocol } = new URL(url);
-      return origin !== appOrigin && !backEnd.includes(origin) && protocol !== 'data:' && protocol !== 'blob:';
+      return (
+        origin !== appOrigin &&
+        !backEnd.includes(origin) &&
+        protocol !== 'data:' &&
+        protocol !== 'blob:'
+      );
     });
     expect(foreign).toEqual([]);
 

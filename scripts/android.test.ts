@@ -28,24 +28,43 @@ describe('the Android project', () => {
     );
     expect(stdout).toMatch(/^android: synced and checked/);
     // the app in the project is the build just made
-    const synced = await readFile(join(ROOT, 'android/app/src/main/assets/public/index.html'), 'utf8');
+    const synced = await readFile(
+      join(ROOT, 'android/app/src/main/assets/public/index.html'),
+      'utf8',
+    );
     expect(synced).toBe(await readFile(join(webDir, 'index.html'), 'utf8'));
   }, 180_000);
 });
 
-const manifest = (body: string, application = '<application android:label="@string/app_name"></application>') =>
+const manifest = (
+  body: string,
+  application = '<application android:label="@string/app_name"></application>',
+) =>
   `<?xml version="1.0" encoding="utf-8"?>\n<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n${application}\n${body}\n</manifest>`;
 
 const INTERNET = '<uses-permission android:name="android.permission.INTERNET" />';
 const CAMERA = '<uses-permission android:name="android.permission.CAMERA" />';
-const OPTIONAL_CAMERA = '<uses-feature android:name="android.hardware.camera" android:required="false" />';
+const OPTIONAL_CAMERA =
+  '<uses-feature android:name="android.hardware.camera" android:required="false" />';
 
 describe('the manifest check', () => {
   it.each([
     ['a complete manifest', manifest(`${INTERNET}\n${CAMERA}\n${OPTIONAL_CAMERA}`), []],
-    ['no camera permission', manifest(`${INTERNET}\n${OPTIONAL_CAMERA}`), ['the manifest does not ask for android.permission.CAMERA']],
-    ['a camera permission only in a comment', manifest(`${INTERNET}\n<!-- ${CAMERA} -->\n${OPTIONAL_CAMERA}`), ['the manifest does not ask for android.permission.CAMERA']],
-    ['no camera feature', manifest(`${INTERNET}\n${CAMERA}`), ['the manifest declares no android.hardware.camera feature']],
+    [
+      'no camera permission',
+      manifest(`${INTERNET}\n${OPTIONAL_CAMERA}`),
+      ['the manifest does not ask for android.permission.CAMERA'],
+    ],
+    [
+      'a camera permission only in a comment',
+      manifest(`${INTERNET}\n<!-- ${CAMERA} -->\n${OPTIONAL_CAMERA}`),
+      ['the manifest does not ask for android.permission.CAMERA'],
+    ],
+    [
+      'no camera feature',
+      manifest(`${INTERNET}\n${CAMERA}`),
+      ['the manifest declares no android.hardware.camera feature'],
+    ],
     [
       'a required camera (the default when the attribute is left out)',
       manifest(`${INTERNET}\n${CAMERA}\n<uses-feature android:name="android.hardware.camera" />`),
@@ -53,7 +72,10 @@ describe('the manifest check', () => {
     ],
     [
       'plain http in every build',
-      manifest(`${INTERNET}\n${CAMERA}\n${OPTIONAL_CAMERA}`, '<application android:usesCleartextTraffic="true"></application>'),
+      manifest(
+        `${INTERNET}\n${CAMERA}\n${OPTIONAL_CAMERA}`,
+        '<application android:usesCleartextTraffic="true"></application>',
+      ),
       ['release builds would allow plain http (usesCleartextTraffic)'],
     ],
   ])('%s', (_case, xml, problems) => {

@@ -32,7 +32,8 @@ export function elements(xml, tag) {
   const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, '');
   for (const match of withoutComments.matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g'))) {
     const attributes = {};
-    for (const [, name, value] of match[1].matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) attributes[name] = value;
+    for (const [, name, value] of match[1].matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g))
+      attributes[name] = value;
     found.push(attributes);
   }
   return found;
@@ -43,20 +44,28 @@ export function manifestProblems(xml) {
   const problems = [];
   const permissions = elements(xml, 'uses-permission').map((e) => e['android:name']);
   for (const permission of ['android.permission.INTERNET', 'android.permission.CAMERA']) {
-    if (!permissions.includes(permission)) problems.push(`the manifest does not ask for ${permission}`);
+    if (!permissions.includes(permission))
+      problems.push(`the manifest does not ask for ${permission}`);
   }
-  const cameras = elements(xml, 'uses-feature').filter((e) => e['android:name'] === 'android.hardware.camera');
-  if (cameras.length === 0) problems.push('the manifest declares no android.hardware.camera feature');
+  const cameras = elements(xml, 'uses-feature').filter(
+    (e) => e['android:name'] === 'android.hardware.camera',
+  );
+  if (cameras.length === 0)
+    problems.push('the manifest declares no android.hardware.camera feature');
   for (const camera of cameras) {
     if (camera['android:required'] !== 'false') {
-      problems.push('the camera feature is not optional (android:required="false"): phones without a camera could not install the app');
+      problems.push(
+        'the camera feature is not optional (android:required="false"): phones without a camera could not install the app',
+      );
     }
   }
   const [application] = elements(xml, 'application');
   if (!application) problems.push('the manifest has no <application>');
   else {
-    if (application['android:usesCleartextTraffic'] === 'true') problems.push('release builds would allow plain http (usesCleartextTraffic)');
-    if (application['android:debuggable'] === 'true') problems.push('the manifest makes every build debuggable');
+    if (application['android:usesCleartextTraffic'] === 'true')
+      problems.push('release builds would allow plain http (usesCleartextTraffic)');
+    if (application['android:debuggable'] === 'true')
+      problems.push('the manifest makes every build debuggable');
   }
   return problems;
 }
@@ -87,35 +96,45 @@ export function projectProblems() {
   };
 
   const manifest = path.join(MAIN, 'AndroidManifest.xml');
-  if (need(manifest, 'the app manifest')) problems.push(...manifestProblems(readFileSync(manifest, 'utf8')));
+  if (need(manifest, 'the app manifest'))
+    problems.push(...manifestProblems(readFileSync(manifest, 'utf8')));
 
   const debugManifest = path.join(ANDROID, 'app', 'src', 'debug', 'AndroidManifest.xml');
   if (need(debugManifest, 'the debug manifest')) {
     const [application] = elements(readFileSync(debugManifest, 'utf8'), 'application');
     if (application?.['android:usesCleartextTraffic'] !== 'true') {
-      problems.push('debug builds cannot reach the local emulators over http (usesCleartextTraffic in src/debug)');
+      problems.push(
+        'debug builds cannot reach the local emulators over http (usesCleartextTraffic in src/debug)',
+      );
     }
   }
 
   const gradle = path.join(ANDROID, 'app', 'build.gradle');
   if (need(gradle, 'the app build file')) {
     const text = readFileSync(gradle, 'utf8');
-    if (!new RegExp(`applicationId\\s+"${APP_ID.replace(/\./g, '\\.')}"`).test(text)) problems.push(`the application id is not ${APP_ID}`);
+    if (!new RegExp(`applicationId\\s+"${APP_ID.replace(/\./g, '\\.')}"`).test(text))
+      problems.push(`the application id is not ${APP_ID}`);
     const release = /release\s*\{([^}]*)\}/.exec(text)?.[1] ?? '';
     if (/debuggable\s+true/.test(release)) problems.push('release builds are debuggable');
   }
 
   const strings = path.join(MAIN, 'res', 'values', 'strings.xml');
-  if (need(strings, 'the app strings') && !readFileSync(strings, 'utf8').includes(`<string name="app_name">${APP_NAME}</string>`)) {
+  if (
+    need(strings, 'the app strings') &&
+    !readFileSync(strings, 'utf8').includes(`<string name="app_name">${APP_NAME}</string>`)
+  ) {
     problems.push(`the app's name is not "${APP_NAME}"`);
   }
 
   const config = path.join(ASSETS, 'capacitor.config.json');
-  if (need(config, "the synced Capacitor settings (run the sync)")) {
+  if (need(config, 'the synced Capacitor settings (run the sync)')) {
     const settings = readJson(config, problems);
-    if (settings && settings.appId !== APP_ID) problems.push(`the synced appId is ${settings.appId}, not ${APP_ID}`);
-    if (settings && settings.appName !== APP_NAME) problems.push(`the synced appName is ${settings.appName}, not ${APP_NAME}`);
-    if (settings?.android?.webContentsDebuggingEnabled === true) problems.push('WebView debugging is on in every build, release builds too');
+    if (settings && settings.appId !== APP_ID)
+      problems.push(`the synced appId is ${settings.appId}, not ${APP_ID}`);
+    if (settings && settings.appName !== APP_NAME)
+      problems.push(`the synced appName is ${settings.appName}, not ${APP_NAME}`);
+    if (settings?.android?.webContentsDebuggingEnabled === true)
+      problems.push('WebView debugging is on in every build, release builds too');
   }
 
   const plugins = path.join(ASSETS, 'capacitor.plugins.json');
@@ -132,19 +151,34 @@ export function projectProblems() {
   need(path.join(web, 'index.html'), "the web app's page");
   need(path.join(web, 'assets', 'mobilenet_v1_1.0_224.tflite'), 'the model');
   need(path.join(web, 'assets', 'mobilenet_v1_1.0_224.txt'), 'the label file');
-  for (const file of ['litert_wasm_internal.js', 'litert_wasm_internal.wasm', 'litert_wasm_compat_internal.js', 'litert_wasm_compat_internal.wasm']) {
+  for (const file of [
+    'litert_wasm_internal.js',
+    'litert_wasm_internal.wasm',
+    'litert_wasm_compat_internal.js',
+    'litert_wasm_compat_internal.wasm',
+  ]) {
     need(path.join(web, 'litert', file), `LiteRT.js's ${file}`);
   }
-  const builtScripts = existsSync(path.join(web, 'assets')) ? readdirSync(path.join(web, 'assets')) : [];
-  if (!builtScripts.some((name) => /^classifierWorker-.*\.js$/.test(name))) problems.push("the classifier's worker script is missing from the synced web app");
+  const builtScripts = existsSync(path.join(web, 'assets'))
+    ? readdirSync(path.join(web, 'assets'))
+    : [];
+  if (!builtScripts.some((name) => /^classifierWorker-.*\.js$/.test(name)))
+    problems.push("the classifier's worker script is missing from the synced web app");
 
   for (const [density, scale] of Object.entries(DENSITIES)) {
-    for (const [name, dp] of [['ic_launcher', 48], ['ic_launcher_round', 48], ['ic_launcher_foreground', 108]]) {
+    for (const [name, dp] of [
+      ['ic_launcher', 48],
+      ['ic_launcher_round', 48],
+      ['ic_launcher_foreground', 108],
+    ]) {
       const file = path.join(MAIN, 'res', `mipmap-${density}`, `${name}.png`);
       if (!need(file, `the ${density} launcher icon ${name}`)) continue;
       const size = pngSize(file);
       const px = dp * scale;
-      if (!size || size[0] !== px || size[1] !== px) problems.push(`mipmap-${density}/${name}.png is ${size ? size.join('x') : 'not a PNG'}, not ${px}x${px}`);
+      if (!size || size[0] !== px || size[1] !== px)
+        problems.push(
+          `mipmap-${density}/${name}.png is ${size ? size.join('x') : 'not a PNG'}, not ${px}x${px}`,
+        );
     }
   }
   return problems;
@@ -163,9 +197,12 @@ export async function syncAndroid(webDir = path.join(ROOT, 'dist')) {
       maxBuffer: 16 * 1024 * 1024,
     });
   } catch (error) {
-    throw new Error(`npx cap sync android failed: ${(error.stderr || error.stdout || error.message).trim()}`, {
-      cause: error,
-    });
+    throw new Error(
+      `npx cap sync android failed: ${(error.stderr || error.stdout || error.message).trim()}`,
+      {
+        cause: error,
+      },
+    );
   }
 }
 
@@ -186,7 +223,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     const problems = await cli(process.argv.slice(2));
     for (const problem of problems) console.error(`android: ${problem}`);
     if (problems.length) process.exit(1);
-    console.log(`android: synced and checked (${APP_ID}, "${APP_NAME}", camera permission, optional camera)`);
+    console.log(
+      `android: synced and checked (${APP_ID}, "${APP_NAME}", camera permission, optional camera)`,
+    );
   } catch (error) {
     console.error(`android: ${error.message}`);
     process.exit(1);

@@ -25,7 +25,13 @@ const MARK_RADIUS = 66;
 
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 // launch screens: [portrait width, height] per density (landscape swaps them)
-const SPLASH = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+const SPLASH = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
 
 const logoSvg = await readFile(join(root, 'assets-src', 'Spyglee-logos_transparent.svg'), 'utf8');
 const logoWidth = Number(/<svg\b[^>]*\swidth="([\d.]+)"/.exec(logoSvg)?.[1]);
@@ -63,10 +69,19 @@ async function icon(size, { reach, background, shape }) {
 async function splash(width, height) {
   const logoPx = Math.round(Math.min(width, height) * 0.6);
   const density = Math.ceil((72 * logoPx) / logoWidth);
-  const logo = await sharp(Buffer.from(logoSvg), { density }).resize({ width: logoPx }).png().toBuffer();
+  const logo = await sharp(Buffer.from(logoSvg), { density })
+    .resize({ width: logoPx })
+    .png()
+    .toBuffer();
   const { height: logoHeight = 0 } = await sharp(logo).metadata();
   return sharp({ create: { width, height, channels: 3, background: WHITE } })
-    .composite([{ input: logo, left: Math.round((width - logoPx) / 2), top: Math.round((height - logoHeight) / 2) }])
+    .composite([
+      {
+        input: logo,
+        left: Math.round((width - logoPx) / 2),
+        top: Math.round((height - logoHeight) / 2),
+      },
+    ])
     .png({ compressionLevel: 9 });
 }
 
@@ -78,10 +93,19 @@ async function write(image, file) {
 
 for (const [density, scale] of Object.entries(DENSITIES)) {
   const dir = join(res, `mipmap-${density}`);
-  await write(await icon(48 * scale, { reach: 0.4, background: LAVENDER, shape: 'rounded' }), join(dir, 'ic_launcher.png'));
-  await write(await icon(48 * scale, { reach: 0.4, background: LAVENDER, shape: 'circle' }), join(dir, 'ic_launcher_round.png'));
+  await write(
+    await icon(48 * scale, { reach: 0.4, background: LAVENDER, shape: 'rounded' }),
+    join(dir, 'ic_launcher.png'),
+  );
+  await write(
+    await icon(48 * scale, { reach: 0.4, background: LAVENDER, shape: 'circle' }),
+    join(dir, 'ic_launcher_round.png'),
+  );
   // adaptive foreground: 108 dp, whose launcher masks keep at least the central 66 dp circle
-  await write(await icon(108 * scale, { reach: 32 / 108, shape: 'none' }), join(dir, 'ic_launcher_foreground.png'));
+  await write(
+    await icon(108 * scale, { reach: 32 / 108, shape: 'none' }),
+    join(dir, 'ic_launcher_foreground.png'),
+  );
 }
 
 for (const [density, [width, height]] of Object.entries(SPLASH)) {
@@ -90,9 +114,24 @@ for (const [density, [width, height]] of Object.entries(SPLASH)) {
 }
 await write(await splash(480, 320), join(res, 'drawable', 'splash.png'));
 
-await write(await icon(192, { reach: 0.42, background: LAVENDER, shape: 'rounded' }), join(webIcons, 'icon-192.png'));
-await write(await icon(512, { reach: 0.42, background: LAVENDER, shape: 'rounded' }), join(webIcons, 'icon-512.png'));
+await write(
+  await icon(192, { reach: 0.42, background: LAVENDER, shape: 'rounded' }),
+  join(webIcons, 'icon-192.png'),
+);
+await write(
+  await icon(512, { reach: 0.42, background: LAVENDER, shape: 'rounded' }),
+  join(webIcons, 'icon-512.png'),
+);
 // maskable: full-bleed background, the mark inside the central circle of 40 % radius
-await write(await icon(512, { reach: 0.38, background: LAVENDER, shape: 'square' }), join(webIcons, 'maskable-512.png'));
-await write(await icon(180, { reach: 0.42, background: LAVENDER, shape: 'square' }), join(webIcons, 'apple-touch-icon.png'));
-await write(await icon(64, { reach: 0.46, background: LAVENDER, shape: 'circle' }), join(webIcons, 'favicon-64.png'));
+await write(
+  await icon(512, { reach: 0.38, background: LAVENDER, shape: 'square' }),
+  join(webIcons, 'maskable-512.png'),
+);
+await write(
+  await icon(180, { reach: 0.42, background: LAVENDER, shape: 'square' }),
+  join(webIcons, 'apple-touch-icon.png'),
+);
+await write(
+  await icon(64, { reach: 0.46, background: LAVENDER, shape: 'circle' }),
+  join(webIcons, 'favicon-64.png'),
+);

@@ -6,12 +6,25 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
-export async function buildApp(outDir: string, settings: Record<string, string> = {}): Promise<void> {
+export async function buildApp(
+  outDir: string,
+  settings: Record<string, string> = {},
+): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
   delete env.NODE_ENV;
   await promisify(execFile)(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      // builds side by side (each test file its own folder) would otherwise refuse each other
+      '--bypass-lock',
+    ],
     { env, maxBuffer: 16 * 1024 * 1024 },
   );
 }

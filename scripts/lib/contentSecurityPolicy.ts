@@ -36,7 +36,10 @@ function firestoreSource(value: string | undefined): string | undefined {
 /** The policy for a build with these settings. */
 export function contentSecurityPolicy(env: EmulatorBuildSettings): string {
   const connect = ["'self'", ...FIREBASE_ORIGINS];
-  for (const source of [authSource(env.VITE_AUTH_EMULATOR_URL), firestoreSource(env.VITE_FIRESTORE_EMULATOR_HOST)]) {
+  for (const source of [
+    authSource(env.VITE_AUTH_EMULATOR_URL),
+    firestoreSource(env.VITE_FIRESTORE_EMULATOR_HOST),
+  ]) {
     if (source && !connect.includes(source)) connect.push(source);
   }
   const directives: Record<string, string[]> = {
@@ -74,7 +77,13 @@ export function contentSecurityPolicyMeta(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          injectTo: 'head-prepend',
+        },
+      ],
     },
   };
 }

@@ -49,7 +49,12 @@ export function installableWebApp(): PluginOption {
       // every navigation inside the app opens the app's one page
       navigateFallback: 'index.html',
       // the emulators' and Firebase's own paths are never the app's page
-      navigateFallbackDenylist: [/^\/(identitytoolkit|securetoken)\.googleapis\.com\//, /^\/emulator\//, /^\/google\.firestore\./, /^\/v1\//],
+      navigateFallbackDenylist: [
+        /^\/(identitytoolkit|securetoken)\.googleapis\.com\//,
+        /^\/emulator\//,
+        /^\/google\.firestore\./,
+        /^\/v1\//,
+      ],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,

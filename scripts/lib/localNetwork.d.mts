@@ -5,7 +5,10 @@ export const CERT_DIR: string;
 export const SAME_ORIGIN: 'same-origin';
 export const AUTH_PATHS: readonly string[];
 export const FIRESTORE_PATHS: readonly string[];
-export function emulatorProxy(targets: { authUrl: string; firestoreUrl: string }): Record<string, ProxyOptions>;
+export function emulatorProxy(targets: {
+  authUrl: string;
+  firestoreUrl: string;
+}): Record<string, ProxyOptions>;
 export function localNetworkConfig(options: {
   authPort: number;
   firestorePort: number;

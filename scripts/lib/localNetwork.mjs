@@ -19,14 +19,19 @@ export const CERT_DIR = path.join(ROOT, '.certs');
 export const SAME_ORIGIN = 'same-origin';
 
 /** The request paths of the Auth emulator and of the Cloud Firestore emulator. */
-export const AUTH_PATHS = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/emulator'];
+export const AUTH_PATHS = [
+  '/identitytoolkit.googleapis.com',
+  '/securetoken.googleapis.com',
+  '/emulator',
+];
 export const FIRESTORE_PATHS = ['/google.firestore.v1.Firestore', '/v1/projects/'];
 
 /** Vite `server.proxy` entries passing the emulators' requests to them. */
 export function emulatorProxy({ authUrl, firestoreUrl }) {
   const proxy = {};
   for (const prefix of AUTH_PATHS) proxy[prefix] = { target: authUrl, changeOrigin: true };
-  for (const prefix of FIRESTORE_PATHS) proxy[prefix] = { target: firestoreUrl, changeOrigin: true };
+  for (const prefix of FIRESTORE_PATHS)
+    proxy[prefix] = { target: firestoreUrl, changeOrigin: true };
   return proxy;
 }
 
@@ -34,14 +39,22 @@ export function emulatorProxy({ authUrl, firestoreUrl }) {
  * The inline Vite config for the local-network dev server: HTTPS with the local certificate, and
  * the emulators (on this machine, at `emulatorHost`) behind the page's own address.
  */
-export function localNetworkConfig({ authPort, firestorePort, emulatorHost = '127.0.0.1', certDir = CERT_DIR }) {
+export function localNetworkConfig({
+  authPort,
+  firestorePort,
+  emulatorHost = '127.0.0.1',
+  certDir = CERT_DIR,
+}) {
   const host = emulatorHost.includes(':') ? `[${emulatorHost}]` : emulatorHost;
   return {
     // its own dependency cache: the extra plugin changes the config the shared one was made for
     cacheDir: path.join(ROOT, 'node_modules', '.vite-local-network'),
     plugins: [basicSsl({ name: 'spyglee-local', certDir })],
     server: {
-      proxy: emulatorProxy({ authUrl: `http://${host}:${authPort}`, firestoreUrl: `http://${host}:${firestorePort}` }),
+      proxy: emulatorProxy({
+        authUrl: `http://${host}:${authPort}`,
+        firestoreUrl: `http://${host}:${firestorePort}`,
+      }),
     },
   };
 }
@@ -56,7 +69,8 @@ export function sameOriginEmulatorSettings(env = process.env) {
 export function localAddresses() {
   const addresses = [];
   for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) addresses.push(entry.address);
+    for (const entry of entries ?? [])
+      if (entry.family === 'IPv4' && !entry.internal) addresses.push(entry.address);
   }
   return addresses;
 }
