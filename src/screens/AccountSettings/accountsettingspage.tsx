@@ -1,35 +1,11 @@
-import { AppBar, Box, IconButton, Toolbar } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigation } from '../../navigation/navigator';
-import { useScreenSize } from '../../navigation/screenSize';
-import { imageUrl } from '../background';
+import { AppBarPage } from '../appBarPage';
 import { AccountSettingsBody } from './components/AccountSettingsBody';
 
 /** The account settings screen: an app bar with the white logo and a back control. */
 export function AccountSettingsPage() {
-  const nav = useNavigation();
-  const screen = useScreenSize();
   return (
-    <Box
-      data-testid="AccountSettingsPage"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
-    >
-      <AppBar position="static" elevation={4}>
-        <Toolbar>
-          <IconButton color="inherit" aria-label="Back" edge="start" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <img
-            src={imageUrl('Spyglee-logos_white.png')}
-            alt="Spyglee"
-            draggable={false}
-            style={{ width: screen.width * 0.25, height: 'auto', display: 'block', marginLeft: 16 }}
-          />
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <AccountSettingsBody />
-      </Box>
-    </Box>
+    <AppBarPage testId="AccountSettingsPage" back>
+      <AccountSettingsBody />
+    </AppBarPage>
   );
 }

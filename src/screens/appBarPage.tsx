@@ -1,0 +1,55 @@
+import type { ReactNode } from 'react';
+import { AppBar, Box, IconButton, Toolbar } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNavigation } from '../navigation/navigator';
+import { useScreenSize } from '../navigation/screenSize';
+import { imageUrl } from './background';
+
+export interface AppBarPageProps {
+  testId: string;
+  /** A back control before the logo, which pops this page. */
+  back?: boolean;
+  /** Controls at the far end of the bar. */
+  actions?: ReactNode;
+  /** The page's body, filling the height below the bar. */
+  children: ReactNode;
+}
+
+/** A page with an app bar showing the white logo, over the page's body. */
+export function AppBarPage({ testId, back = false, actions, children }: AppBarPageProps) {
+  const nav = useNavigation();
+  const screen = useScreenSize();
+  return (
+    <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={4}>
+        <Toolbar>
+          {back && (
+            <IconButton color="inherit" aria-label="Back" edge="start" onClick={() => nav.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <img
+            src={imageUrl('Spyglee-logos_white.png')}
+            alt="Spyglee"
+            draggable={false}
+            style={{
+              width: screen.width * 0.25,
+              height: 'auto',
+              display: 'block',
+              ...(back ? { marginLeft: 16 } : {}),
+            }}
+          />
+          {actions !== undefined && (
+            <>
+              <Box sx={{ flex: 1 }} />
+              {actions}
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
