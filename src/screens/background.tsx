@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useScreenSize } from '../navigation/screenSize';
+import { fullLayer } from './layers';
 
 /** The address of one of the app's bundled images, e.g. `imageUrl('main_top.png')`. */
 export function imageUrl(file: string): string {
@@ -58,8 +59,7 @@ export function Background({ children }: { children?: ReactNode }) {
           alignment is known, its start stays reachable while it overflows. */}
       <Box
         sx={{
-          position: 'absolute',
-          inset: 0,
+          ...fullLayer,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',

@@ -6,7 +6,6 @@ import type { AccountService } from '../../services/accountService';
 import type { CameraFrame, CameraSession } from '../../services/cameraService';
 import { RecognitionScreenState, toTwoDecimals } from '../../services/frameLoop';
 import { stageLabels } from '../../services/labelStaging';
-import { LivePreview } from '../../services/LivePreview';
 import {
   LABELS_ASSET,
   type ClassifierResult,
@@ -17,6 +16,7 @@ import type { ProgressStore } from '../../services/progressStore';
 import { services } from '../../services/registry';
 import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../theme';
 import { HomeBody } from '../Home/components/HomeBody';
+import { fullLayer, PreviewLayer } from '../layers';
 import { ConfettiController } from './confetti';
 
 /** The lowest rounded confidence that counts as finding the target. */
@@ -186,13 +186,10 @@ export function PlayModePage() {
       data-testid="PlayModePage"
       sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
-      <Box sx={{ position: 'absolute', inset: 0 }}>
-        <LivePreview session={state.playCameraController} />
-      </Box>
+      <PreviewLayer session={state.playCameraController} />
       <Box
         sx={{
-          position: 'absolute',
-          inset: 0,
+          ...fullLayer,
           display: 'flex',
           flexDirection: 'column',
           textAlign: 'center',
@@ -235,7 +232,7 @@ export function PlayModePage() {
         ref={(element: HTMLElement | null) => {
           state.confettiHost = element;
         }}
-        sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 2000 }}
+        sx={{ ...fullLayer, pointerEvents: 'none', zIndex: 2000 }}
       />
     </Box>
   );

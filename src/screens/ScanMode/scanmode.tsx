@@ -2,10 +2,10 @@ import { Box } from '@mui/material';
 import { useScreenState } from '../../navigation/screenState';
 import type { CameraFrame, CameraSession } from '../../services/cameraService';
 import { RecognitionScreenState, toTwoDecimals } from '../../services/frameLoop';
-import { LivePreview } from '../../services/LivePreview';
 import type { ClassifierResult, ObjectClassifier } from '../../services/objectClassifier';
 import { BRAND_PURPLE, TRANSLUCENT_WHITE } from '../../theme';
 import { HomeBody } from '../Home/components/HomeBody';
+import { PreviewLayer } from '../layers';
 
 /** One line per result: the label, a tab, the confidence with two decimals, a line break. */
 export function resultTextOf(results: readonly ClassifierResult[]): string {
@@ -46,9 +46,7 @@ export function ScanModePage() {
   const state = useScreenState(() => new ScanModePageState());
   return (
     <Box data-testid="ScanModePage" sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      <Box sx={{ position: 'absolute', inset: 0 }}>
-        <LivePreview session={state.scanCameraController} />
-      </Box>
+      <PreviewLayer session={state.scanCameraController} />
       <Box
         sx={{
           position: 'absolute',

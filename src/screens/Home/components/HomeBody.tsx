@@ -14,6 +14,7 @@ import { services } from '../../../services/registry';
 import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../../theme';
 import { PlayModePage } from '../../PlayMode/playmode';
 import { ScanModePage } from '../../ScanMode/scanmode';
+import { fullLayer, touchesThroughGaps } from '../../layers';
 
 export const RESTART_HINT = 'Please close the app and restart to have the camera working.';
 export const NO_CAMERA_HINT = 'No camera was found on this device.';
@@ -89,8 +90,7 @@ export function HomeBody() {
     <Box data-testid="home-body" sx={{ position: 'relative', width: '100%', height: '100%' }}>
       <Box
         sx={{
-          position: 'absolute',
-          inset: 0,
+          ...fullLayer,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -103,27 +103,18 @@ export function HomeBody() {
         </Typography>
       </Box>
       {/* Only the picture itself covers the hint, not the layer around it. */}
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          pointerEvents: 'none',
-          '& > *': { pointerEvents: 'auto' },
-        }}
-      >
+      <Box sx={{ ...fullLayer, ...touchesThroughGaps }}>
         {session && <LivePreview session={session} />}
       </Box>
       <Box
         sx={{
-          position: 'absolute',
-          inset: 0,
+          ...fullLayer,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
           gap: 2,
-          pointerEvents: 'none',
-          '& > *': { pointerEvents: 'auto' },
+          ...touchesThroughGaps,
         }}
       >
         <Button variant="outlined" sx={buttonStyle} onClick={() => state.scan()}>
