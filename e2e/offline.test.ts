@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
+import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from '../scripts/emulators.mjs';
 import { createUser, gateScreen } from './support/app';
@@ -151,5 +151,43 @@ describe('the built app', () => {
     });
     expect(inlineRan).toBe(false);
     expect(await violations(page)).toEqual(['script-src-elem inline']);
+  });
+
+  it('gives way to the dev server when that takes over its address', async () => {
+    const port = await freePort('127.0.0.1');
+    const origin = `http://127.0.0.1:${port}`;
+    const context = await browser.newContext();
+    let built: PreviewServer | undefined = await preview({
+      configFile: 'vite.config.ts',
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true },
+    });
+    let dev: ViteDevServer | undefined;
+    try {
+      const page = await context.newPage();
+      await page.goto(`${origin}/`);
+      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+      await built.close();
+      built = undefined;
+
+      dev = await createServer({
+        configFile: 'vite.config.ts',
+        logLevel: 'error',
+        cacheDir: join(temp.dir, 'vite-cache'),
+        server: { host: '127.0.0.1', port, strictPort: true },
+      });
+      await dev.listen();
+      await page.goto(`${origin}/`);
+      // the installed worker retires itself and reloads the page from the dev server
+      await expect
+        .poll(() => page.locator('script[src="/@vite/client"]').count(), { timeout: 20_000 })
+        .toBe(1);
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
+    } finally {
+      await context.close();
+      await built?.close();
+      await dev?.close();
+    }
   });
 });

@@ -7,9 +7,10 @@
  * icons and images, the model and its label file, and LiteRT.js's runtime (both variants of its
  * glue and wasm: which one runs depends on the browser's WebAssembly features). The service
  * worker exists in the production build only; the app registers it (src/serviceWorker.ts) in
- * browsers, not inside the Android app, whose files are on the device anyway.
+ * browsers, not inside the Android app, whose files are on the device anyway. The dev server
+ * answers for it with one that only removes itself.
  */
-import type { PluginOption } from 'vite';
+import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 export const THEME_COLOR = '#6F53A5';
@@ -17,7 +18,43 @@ export const THEME_COLOR = '#6F53A5';
 /** The largest file precached: the LiteRT.js runtime's wasm is about 9.4 MB, the model 4.3 MB. */
 export const MAX_PRECACHED_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The dev server's answer for the service worker's address: one that removes itself and reloads
+ * its pages. A production build served earlier on the same address (`vite preview` on the dev
+ * server's port) would otherwise keep serving its cached files in place of the dev server's.
+ */
+const RETIRING_SERVICE_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    self.registration
+      .unregister()
+      .then(() => self.clients.matchAll({ type: 'window' }))
+      .then((pages) => Promise.all(pages.map((page) => page.navigate(page.url)))),
+  );
+});
+`;
+
+function noServiceWorkerInDev(): Plugin {
+  return {
+    name: 'spyglee:no-service-worker-in-dev',
+    apply: 'serve',
+    configureServer(server) {
+      const path = `${server.config.base}sw.js`;
+      server.middlewares.use((request, response, next) => {
+        if (request.url?.split('?')[0] !== path) return next();
+        response.setHeader('Content-Type', 'text/javascript');
+        response.setHeader('Cache-Control', 'no-store');
+        response.end(RETIRING_SERVICE_WORKER);
+      });
+    },
+  };
+}
+
 export function installableWebApp(): PluginOption {
+  return [noServiceWorkerInDev(), pwa()];
+}
+
+function pwa(): PluginOption {
   return VitePWA({
     strategies: 'generateSW',
     registerType: 'autoUpdate',
