@@ -1,12 +1,4 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Typography,
-} from '@mui/material';
+import { Button, Typography } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { ScreenState, useScreenState } from '../../../navigation/screenState';
 import { AccountError } from '../../../services/accountService';
@@ -14,6 +6,7 @@ import { services, type AppServices } from '../../../services/registry';
 import { BRAND_PURPLE } from '../../../theme';
 import { AccountLayout, useAccountSizes } from '../../accountLayout';
 import { FormTextField, TextInput } from '../../formField';
+import { MessageDialog } from '../../messageDialog';
 import { failureText, INVALID_EMAIL } from '../../Signup/components/SignupBody';
 
 export const HEADING = 'Forgot your password?';
@@ -88,17 +81,12 @@ export class ForgotPasswordBodyState extends ScreenState {
 export function MailSentDialog() {
   const nav = useNavigation();
   return (
-    <Dialog open aria-labelledby="mail-sent-title">
-      <DialogTitle id="mail-sent-title">{SENT_TITLE}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{SENT_TEXT}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button sx={{ textTransform: 'none' }} onClick={() => nav.pop('OK')}>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <MessageDialog
+      titleId="mail-sent-title"
+      title={SENT_TITLE}
+      text={SENT_TEXT}
+      onOk={() => nav.pop('OK')}
+    />
   );
 }
 

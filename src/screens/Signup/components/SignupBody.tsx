@@ -1,13 +1,4 @@
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { ScreenState, useScreenState } from '../../../navigation/screenState';
 import { AccountError } from '../../../services/accountService';
@@ -15,6 +6,7 @@ import { services, type AppServices } from '../../../services/registry';
 import { LAVENDER } from '../../../theme';
 import { AccountLayout, useAccountSizes } from '../../accountLayout';
 import { FormTextField, TextInput } from '../../formField';
+import { MessageDialog } from '../../messageDialog';
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const INVALID_EMAIL = 'Please enter a valid email';
@@ -119,17 +111,12 @@ export class SignupBodyState extends ScreenState {
 export function WelcomeDialog() {
   const nav = useNavigation();
   return (
-    <Dialog open aria-labelledby="welcome-title">
-      <DialogTitle id="welcome-title">{WELCOME_TITLE}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{WELCOME_TEXT}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button sx={{ textTransform: 'none' }} onClick={() => nav.popToFirst()}>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <MessageDialog
+      titleId="welcome-title"
+      title={WELCOME_TITLE}
+      text={WELCOME_TEXT}
+      onOk={() => nav.popToFirst()}
+    />
   );
 }
 

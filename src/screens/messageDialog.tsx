@@ -1,0 +1,34 @@
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+} from '@mui/material';
+
+export interface MessageDialogProps {
+  /** The id of the title, which names the dialog. */
+  titleId: string;
+  title: string;
+  text: string;
+  /** What "OK" does. */
+  onOk: () => void;
+}
+
+/** A message with a title and one "OK" button. */
+export function MessageDialog({ titleId, title, text, onOk }: MessageDialogProps) {
+  return (
+    <Dialog open aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ textTransform: 'none' }} onClick={onOk}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
