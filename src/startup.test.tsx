@@ -1,0 +1,86 @@
+// @vitest-environment jsdom
+import { act } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { FAKE_CAMERA, useFakeServices, type FakeServices } from './testing/fakes';
+
+const steps: string[] = [];
+let fakes: FakeServices;
+
+vi.mock('./services/wiring', () => ({
+  wirePlatformServices: () => {
+    steps.push('wire platform');
+  },
+  wireBackEndServices: () => steps.push('wire back end'),
+}));
+vi.mock('./services/backEnd', () => ({
+  initializeBackEnd: vi.fn(async () => {
+    steps.push('initialize back end');
+  }),
+}));
+
+// Imported after the mocks are in place.
+const mainModule = await import('./main');
+const { main } = mainModule;
+const originalPlatform = DefaultFirebaseOptions.platform;
+
+beforeEach(() => {
+  steps.length = 0;
+  fakes = useFakeServices();
+  fakes.camera.listCameras = async () => {
+    steps.push('list cameras');
+    return [FAKE_CAMERA, { ...FAKE_CAMERA, id: 'second' }];
+  };
+  DefaultFirebaseOptions.platform = () => {
+    steps.push('read platform');
+    return 'android';
+  };
+});
+
+afterEach(() => {
+  DefaultFirebaseOptions.platform = originalPlatform;
+  document.body.replaceChildren();
+});
+
+describe('main', () => {
+  it('lists the cameras, then initialises the back end, and only then attaches the root', async () => {
+    const container = document.body.appendChild(document.createElement('div'));
+    await act(() => main(container));
+    expect(steps).toEqual([
+      'wire platform',
+      'list cameras',
+      'read platform',
+      'initialize back end',
+      'wire back end',
+    ]);
+    expect(mainModule.cameras.map((c) => c.id)).toEqual(['fake-camera', 'second']);
+    expect(container.querySelector('[data-testid="gate"]')).not.toBeNull();
+  });
+
+  it.each([
+    [
+      'the camera list fails',
+      () => {
+        fakes.camera.listCameras = async () => {
+          throw new Error('no camera access');
+        };
+      },
+      'no camera access',
+      ['wire platform'],
+    ],
+    [
+      'the platform is not configured',
+      () => {
+        DefaultFirebaseOptions.platform = () => 'ios';
+      },
+      'not been configured for ios',
+      ['wire platform', 'list cameras'],
+    ],
+  ])('stops when %s: no back end, no screen', async (_case, arrange, message, expected) => {
+    arrange();
+    const container = document.body.appendChild(document.createElement('div'));
+    await expect(main(container)).rejects.toThrow(message);
+    expect(steps).toEqual(expected);
+    expect(container.childElementCount).toBe(0);
+  });
+});
