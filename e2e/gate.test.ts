@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type TestBrowser } from './support/browser';
-import { appUrl, createUser, gateScreen, signInInPage } from './support/app';
+import { appUrl, createUser, gateScreen, signInToHome } from './support/app';
 
 let browser: TestBrowser;
 
@@ -18,8 +18,7 @@ describe('start-up against the local back end', () => {
     const page = await browser.newPage(appUrl());
     await page.getByTestId('gate').waitFor();
     expect(await gateScreen(page)).toBe('login');
-    await signInInPage(page, user);
-    await expect.poll(() => gateScreen(page)).toBe('home');
+    await signInToHome(page, user);
     await page.reload();
     await page.getByTestId('gate').waitFor();
     await expect.poll(() => gateScreen(page)).toBe('home');

@@ -2,33 +2,33 @@
  * The login form and the home screen in headless Chromium, against the Auth emulator, with a
  * fake camera that plays a photograph.
  */
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, createUser, signInInPage, uniqueEmail, type TestUser } from './support/app';
+import {
+  appUrl,
+  createUser,
+  launchWithPhotograph,
+  signInInPage,
+  topRoute,
+  uniqueEmail,
+  type TestUser,
+} from './support/app';
 import { launchBrowser, logs, type TestBrowser } from './support/browser';
-import { makeTempDir, makeY4m, testImagePath } from './support/y4m';
 
 const CAMERA = { width: 320, height: 240 };
 const RESTART_HINT = 'Please close the app and restart to have the camera working.';
 
 let browser: TestBrowser;
-let temp: Awaited<ReturnType<typeof makeTempDir>>;
 
 beforeAll(async () => {
-  temp = await makeTempDir();
-  const y4m = join(temp.dir, 'cat.y4m');
-  await makeY4m(testImagePath('cat.bmp'), y4m, CAMERA);
-  browser = await launchBrowser({ y4m, contextOptions: { viewport: { width: 390, height: 844 } } });
+  browser = await launchWithPhotograph('cat.bmp', CAMERA, {
+    viewport: { width: 390, height: 844 },
+  });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await temp?.remove();
 });
-
-/** The page on top of the screen stack. */
-const topRoute = (page: Page) => page.locator('[data-testid="route"]:not([aria-hidden="true"])');
 
 /** A page in a fresh context (no sign-in carried over), the app not loaded yet. */
 async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {

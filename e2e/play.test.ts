@@ -9,13 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appUrl,
   createUser,
-  gateScreen,
+  launchWithPhotograph,
   readItemsFound,
   setItemsFound,
-  signInInPage,
+  signInToHome,
+  topRoute,
 } from './support/app';
-import { launchBrowser, logs, type TestBrowser } from './support/browser';
-import { makeTempDir, makeY4m, testImagePath } from './support/y4m';
+import { logs, type TestBrowser } from './support/browser';
 
 const VIEWPORT = { width: 390, height: 844 };
 const LABELS = readFileSync(
@@ -59,22 +59,19 @@ function steerRandom(): void {
 }
 
 let browser: TestBrowser;
-let temp: Awaited<ReturnType<typeof makeTempDir>>;
 
 beforeAll(async () => {
-  temp = await makeTempDir();
-  const y4m = join(temp.dir, 'cat.y4m');
   // The photograph is 512 x 341; the camera needs even sizes.
-  await makeY4m(testImagePath('cat.bmp'), y4m, { width: 512, height: 340 });
-  browser = await launchBrowser({ y4m, contextOptions: { viewport: VIEWPORT } });
+  browser = await launchWithPhotograph(
+    'cat.bmp',
+    { width: 512, height: 340 },
+    { viewport: VIEWPORT },
+  );
 });
 
 afterAll(async () => {
   await browser?.close();
-  await temp?.remove();
 });
-
-const topRoute = (page: Page) => page.locator('[data-testid="route"]:not([aria-hidden="true"])');
 
 /** Pixels of the confetti canvas that are not fully transparent. */
 function drawnPixels(page: Page): Promise<number> {
@@ -98,8 +95,7 @@ describe('play screen', () => {
     const page = await browser.newPage();
     await page.addInitScript(steerRandom);
     await page.goto(appUrl());
-    await signInInPage(page, user);
-    await expect.poll(() => gateScreen(page)).toBe('home');
+    await signInToHome(page, user);
 
     await page.evaluate(
       ([before, after]) =>

@@ -2,33 +2,28 @@
  * The scan screen in headless Chromium on the real model, with a fake camera that plays the cat
  * photograph, against the local back end.
  */
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, createUser, gateScreen, signInInPage } from './support/app';
-import { launchBrowser, logs, type TestBrowser } from './support/browser';
-import { makeTempDir, makeY4m, testImagePath } from './support/y4m';
+import { appUrl, createUser, launchWithPhotograph, signInToHome, topRoute } from './support/app';
+import { logs, type TestBrowser } from './support/browser';
 
 const VIEWPORT = { width: 390, height: 844 };
 const RECOGNISED = /^Egyptian cat\t[01]\.\d\d\n$/;
 
 let browser: TestBrowser;
-let temp: Awaited<ReturnType<typeof makeTempDir>>;
 
 beforeAll(async () => {
-  temp = await makeTempDir();
-  const y4m = join(temp.dir, 'cat.y4m');
   // The photograph is 512 x 341; the camera needs even sizes.
-  await makeY4m(testImagePath('cat.bmp'), y4m, { width: 512, height: 340 });
-  browser = await launchBrowser({ y4m, contextOptions: { viewport: VIEWPORT } });
+  browser = await launchWithPhotograph(
+    'cat.bmp',
+    { width: 512, height: 340 },
+    { viewport: VIEWPORT },
+  );
 });
 
 afterAll(async () => {
   await browser?.close();
-  await temp?.remove();
 });
-
-const topRoute = (page: Page) => page.locator('[data-testid="route"]:not([aria-hidden="true"])');
 
 /**
  * Records every text the scan screen shows, from the moment its text is first drawn, in
@@ -77,8 +72,7 @@ describe('scan screen', () => {
   it('names what the camera sees, and again after going back and scanning anew', async () => {
     const user = await createUser('scan');
     const page = await browser.newPage(appUrl());
-    await signInInPage(page, user);
-    await expect.poll(() => gateScreen(page)).toBe('home');
+    await signInToHome(page, user);
     await recordScanTexts(page);
 
     await scanUntilRecognised(page, 0);

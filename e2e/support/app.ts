@@ -3,8 +3,11 @@
  * emulator, progress records read and written through the Firestore emulator's REST API
  * (as the owner, past the security rules), and sign-in through the page's own services.
  */
-import { inject } from 'vitest';
-import type { Page } from 'playwright-core';
+import { join } from 'node:path';
+import { expect, inject } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { launchBrowser, type TestBrowser } from './browser';
+import { makeTempDir, makeY4m, testImagePath } from './y4m';
 
 export function appUrl(): string {
   return inject('appUrl');
@@ -128,4 +131,44 @@ export async function signInInPage(page: Page, user: TestUser): Promise<void> {
 /** Which screen the login gate shows: 'login' or 'home'. */
 export async function gateScreen(page: Page): Promise<string | null> {
   return page.getByTestId('gate').getAttribute('data-screen');
+}
+
+/** Signs in through the page's account service and waits until the gate shows the home screen. */
+export async function signInToHome(page: Page, user: TestUser): Promise<void> {
+  await signInInPage(page, user);
+  await expect.poll(() => gateScreen(page)).toBe('home');
+}
+
+/** The page on top of the screen stack. */
+export const topRoute = (page: Page) =>
+  page.locator('[data-testid="route"]:not([aria-hidden="true"])');
+
+/**
+ * Chromium whose fake camera plays one of the test photographs at `size` (a camera file needs
+ * an even width and height); closing it also removes the camera file.
+ */
+export async function launchWithPhotograph(
+  photograph: string,
+  size: { width: number; height: number },
+  contextOptions?: BrowserContextOptions,
+): Promise<TestBrowser> {
+  const temp = await makeTempDir();
+  try {
+    const y4m = join(temp.dir, photograph.replace(/\.[^.]+$/, '.y4m'));
+    await makeY4m(testImagePath(photograph), y4m, size);
+    const browser = await launchBrowser({ y4m, contextOptions });
+    return {
+      ...browser,
+      close: async () => {
+        try {
+          await browser.close();
+        } finally {
+          await temp.remove();
+        }
+      },
+    };
+  } catch (error) {
+    await temp.remove();
+    throw error;
+  }
 }
