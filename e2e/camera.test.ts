@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, logs, type TestBrowser } from './support/browser';
+import { launchBrowser, logs, type LaunchOptions, type TestBrowser } from './support/browser';
 import { makeTempDir, makeY4m, testImagePath, type Y4mFile } from './support/y4m';
 
 const HARNESS = `${inject('appUrl')}/e2e/harness/camera.html`;
@@ -26,6 +26,18 @@ afterAll(async () => {
   await temp?.remove();
 });
 
+/** A browser for the tests of the enclosing block: launched before them, closed after them. */
+function browserFor(options: () => LaunchOptions): () => TestBrowser {
+  let browser: TestBrowser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(options());
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => browser!;
+}
+
 async function openHarness(browser: TestBrowser): Promise<Page> {
   const page = await browser.newPage(HARNESS);
   await page.waitForFunction(() => window.harness !== undefined);
@@ -43,16 +55,12 @@ function compareBytes(actual: Uint8Array, expected: Uint8Array): string {
 const decode = (packed: string) => new Uint8Array(Buffer.from(packed, 'base64'));
 
 describe('with the camera permission', () => {
-  let browser: TestBrowser;
+  const browser = browserFor(() => ({ y4m: file.path }));
   let page: Page;
 
   // One page for all: each test starts from a reset harness and leaves no page error behind.
   beforeAll(async () => {
-    browser = await launchBrowser({ y4m: file.path });
-    page = await openHarness(browser);
-  });
-  afterAll(async () => {
-    await browser?.close();
+    page = await openHarness(browser());
   });
   beforeEach(async () => {
     await page.evaluate(() => window.harness.reset());
@@ -349,6 +357,7 @@ describe('with the camera permission', () => {
       rotation: 90,
     },
   ] as const)('a $name VideoFrame gives its planes in its own layout', async (c) => {
+    const rotation = 'rotation' in c ? c.rotation : 0;
     const chromaRows = Math.ceil(c.height / 2);
     const sizes = c.rows.map((bytesPerRow, i) => bytesPerRow * (i === 0 ? c.height : chromaRows));
     const bytes = Array.from(
@@ -360,7 +369,7 @@ describe('with the camera permission', () => {
       width: c.width,
       height: c.height,
       bytes,
-      rotation: 'rotation' in c ? c.rotation : 0,
+      rotation,
     });
     expect(result.delivered).toBe(true);
     expect(result.closed).toBe(true);
@@ -370,7 +379,7 @@ describe('with the camera permission', () => {
       width: c.width,
       height: c.height,
       layout: c.format,
-      rotation: 'rotation' in c ? c.rotation : 0,
+      rotation,
     });
     expect(frame.planes!.map((p) => p.bytesPerRow)).toEqual(c.rows);
     expect(frame.planes!.map((p) => p.bytesPerPixel)).toEqual(c.bytesPerPixel);
@@ -396,16 +405,10 @@ describe('with the camera permission', () => {
 });
 
 describe('without the camera permission', () => {
-  let browser: TestBrowser;
-  beforeAll(async () => {
-    browser = await launchBrowser({ y4m: file.path, camera: 'denied' });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserFor(() => ({ y4m: file.path, camera: 'denied' }));
 
   it('lists the camera without id, fails initialize cleanly, and opens it once permitted', async () => {
-    const page = await openHarness(browser);
+    const page = await openHarness(browser());
     const denied = await page.evaluate(async () => {
       const h = window.harness;
       const cameras = await h.listCameras();
@@ -420,7 +423,7 @@ describe('without the camera permission', () => {
       live: 0,
     });
 
-    await browser.grantCamera();
+    await browser().grantCamera();
     const granted = await page.evaluate(async () => {
       const h = window.harness;
       const initialize = await h.outcome(h.session!.initialize());
@@ -433,16 +436,10 @@ describe('without the camera permission', () => {
 });
 
 describe('on a device without a camera', () => {
-  let browser: TestBrowser;
-  beforeAll(async () => {
-    browser = await launchBrowser({ camera: 'none' });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserFor(() => ({ camera: 'none' }));
 
   it('lists no camera, and a session fails to initialize', async () => {
-    const page = await openHarness(browser);
+    const page = await openHarness(browser());
     const result = await page.evaluate(async () => {
       const h = window.harness;
       const cameras = await h.listCameras();
