@@ -1,13 +1,17 @@
 import { Button, Typography } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { ScreenState, useScreenState } from '../../../navigation/screenState';
-import { AccountError } from '../../../services/accountService';
 import { services, type AppServices } from '../../../services/registry';
 import { BRAND_PURPLE } from '../../../theme';
 import { AccountLayout, useAccountSizes } from '../../accountLayout';
 import { FormTextField, TextInput } from '../../formField';
 import { MessageDialog } from '../../messageDialog';
-import { failureText, INVALID_EMAIL } from '../../Signup/components/SignupBody';
+import {
+  emailErrorFor,
+  failureText,
+  INVALID_EMAIL,
+  type EmailFailures,
+} from '../../Signup/components/SignupBody';
 
 export const HEADING = 'Forgot your password?';
 export const EXPLANATION =
@@ -17,7 +21,7 @@ export const SENT_TEXT =
   'Check your inbox and follow the instructions to reset your password then try logging in. If you do not receive the email, please check your spam folder before trying again.';
 
 /** Failure codes of the reset request and what the Email field shows for them. */
-const FAILURES: ReadonlyArray<{ code: string; emailError: string }> = [
+const FAILURES: EmailFailures = [
   { code: 'invalid-email', emailError: INVALID_EMAIL },
   {
     code: 'user-not-found',
@@ -66,10 +70,9 @@ export class ForgotPasswordBodyState extends ScreenState {
   }
 
   private failed(error: unknown): void {
-    const code = error instanceof AccountError ? error.code : undefined;
-    const row = FAILURES.find((failure) => failure.code === code);
-    if (row) {
-      this.emailError = row.emailError;
+    const emailError = emailErrorFor(error, FAILURES);
+    if (emailError !== undefined) {
+      this.emailError = emailError;
       this.showEmailError = true;
     }
     this.svc.log('start :' + failureText(error) + ': end');

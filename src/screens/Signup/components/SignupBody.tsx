@@ -15,8 +15,17 @@ export const PASSWORDS_DIFFER = 'Passwords do not match';
 export const WELCOME_TITLE = 'Sign Up Complete';
 export const WELCOME_TEXT = 'Welcome to Spyglee. Go ahead and start learning by having fun.';
 
+/** Failure codes of an account request and what the Email field shows for them. */
+export type EmailFailures = ReadonlyArray<{ code: string; emailError: string }>;
+
+/** What the Email field shows for a failure: the first row with its code, if any. */
+export function emailErrorFor(error: unknown, failures: EmailFailures): string | undefined {
+  const code = error instanceof AccountError ? error.code : undefined;
+  return failures.find((failure) => failure.code === code)?.emailError;
+}
+
 /** Failure codes of account creation and what the Email field shows for them; first match wins. */
-const FAILURES: ReadonlyArray<{ code: string; emailError: string }> = [
+const FAILURES: EmailFailures = [
   { code: 'email-already-in-use', emailError: 'Email is already in use' },
   { code: 'invalid-email', emailError: INVALID_EMAIL },
 ];
@@ -96,10 +105,9 @@ export class SignupBodyState extends ScreenState {
   }
 
   private failed(error: unknown, password: string): void {
-    const code = error instanceof AccountError ? error.code : undefined;
-    const row = FAILURES.find((failure) => failure.code === code);
-    if (row) {
-      this.emailError = row.emailError;
+    const emailError = emailErrorFor(error, FAILURES);
+    if (emailError !== undefined) {
+      this.emailError = emailError;
       this.showEmailError = true;
       this.notify();
     }
