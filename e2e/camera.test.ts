@@ -160,10 +160,7 @@ describe('with the camera permission', () => {
       it('drop frames whose planes are not read without copying, closing each at once', async () => {
         const result = await page.evaluate(async (path) => {
           const h = window.harness;
-          await h.makeSession(path);
-          await h.session!.initialize();
-          const { recorder, handler } = h.recorder(false);
-          await h.session!.startFrameStream(handler);
+          const { recorder } = await h.streamingSession(path);
           // Unclosed frames stall the camera after a couple: many frames prove each was closed.
           const flowed = await h.until(() => recorder.count >= 12);
           await h.session!.stopFrameStream();
@@ -208,12 +205,8 @@ describe('with the camera permission', () => {
   it('re-initialising opens the camera afresh and ends the stream of the old track', async () => {
     const result = await page.evaluate(async () => {
       const h = window.harness;
-      await h.makeSession();
-      const session = h.session!;
-      await session.initialize();
+      const { session, recorder } = await h.streamingSession();
       const oldStream = session.previewStream!;
-      const { recorder, handler } = h.recorder(false);
-      await session.startFrameStream(handler);
       let notified = 0;
       session.subscribe(() => notified++);
       const reinitialised = await h.outcome(session.initialize());
@@ -249,11 +242,7 @@ describe('with the camera permission', () => {
   it('release stops every track, ends the stream, and initialize fails afterwards', async () => {
     const result = await page.evaluate(async () => {
       const h = window.harness;
-      await h.makeSession();
-      const session = h.session!;
-      await session.initialize();
-      const { recorder, handler } = h.recorder(false);
-      await session.startFrameStream(handler);
+      const { session, recorder } = await h.streamingSession();
       let notified = 0;
       session.subscribe(() => notified++);
       // An initialisation still opening the camera when the release comes.

@@ -143,6 +143,18 @@ const harness = {
     sessions.push(this.session);
   },
 
+  /** A session made as by makeSession, initialised, streaming to a recorder that reads no planes. */
+  async streamingSession(
+    framePath: 'auto' | FramePath = 'auto',
+  ): Promise<{ session: CameraSession; recorder: Recorder }> {
+    await this.makeSession(framePath);
+    const session = this.session!;
+    await session.initialize();
+    const { recorder, handler } = this.recorder(false);
+    await session.startFrameStream(handler);
+    return { session, recorder };
+  },
+
   /** Back to a fresh page: every session released, the preview unmounted, the counters zero. */
   async reset(): Promise<void> {
     await Promise.all(sessions.splice(0).map((session) => session.release()));
