@@ -183,6 +183,94 @@ describe('with the camera permission', () => {
         expect(result.closes).toBeGreaterThanOrEqual(result.count);
         expect(result.late).toBe('InvalidStateError');
       });
+
+      it.each(['polled', 'signalled by whenFree'])(
+        'take no frame from the camera while busy (%s), then a fresh one; a stop while busy ends it',
+        async (how) => {
+          const BUSY_MS = 600;
+          const result = await page.evaluate(
+            async ({ path, BUSY_MS, signalled }) => {
+              const h = window.harness;
+              await h.makeSession(path);
+              const session = h.session!;
+              await session.initialize();
+              let busy = false;
+              let asked = 0;
+              let free: Promise<void> | undefined;
+              let setFree = () => {};
+              const { recorder, handler } = h.recorder(false);
+              await session.startFrameStream(handler, {
+                isBusy: () => (asked++, busy),
+                ...(signalled ? { whenFree: () => free } : {}),
+              });
+              const setBusy = (value: boolean) => {
+                busy = value;
+                if (busy) free = new Promise((resolve) => (setFree = resolve));
+                else setFree();
+              };
+              await h.until(() => recorder.count >= 3);
+              setBusy(true);
+              // A frame already on its way may still arrive; after that nothing may.
+              await h.sleep(50);
+              const before = { ...h.counts, count: recorder.count, last: h.closed.at(-1)!, asked };
+              await h.sleep(BUSY_MS);
+              const during = {
+                count: recorder.count - before.count,
+                closes: h.counts.close - before.close,
+                reads: h.counts.reads - before.reads,
+              };
+              const askedWhileBusy = asked - before.asked;
+              setBusy(false);
+              const clearedAt = performance.now();
+              const flowedAgain = await h.until(() => recorder.count >= before.count + 3);
+              const after = h.closed.slice(before.close);
+
+              // Stopped while busy: the pending poll must not read again once busy clears.
+              setBusy(true);
+              await h.sleep(50);
+              const atStop = { ...h.counts, count: recorder.count };
+              const stopped = await h.outcome(session.stopFrameStream());
+              setBusy(false);
+              await h.sleep(200);
+              return {
+                before: before.last,
+                clearedAt,
+                during,
+                askedWhileBusy,
+                flowedAgain,
+                after: after.slice(0, 3),
+                stopped,
+                afterStop: {
+                  count: recorder.count - atStop.count,
+                  reads: h.counts.reads - atStop.reads,
+                  closes: h.counts.close - atStop.close,
+                },
+                live: h.liveTracks(),
+                restarted: await h.outcome(session.startFrameStream(() => undefined)),
+              };
+            },
+            { path, BUSY_MS, signalled: how !== 'polled' },
+          );
+          expect(result.during).toEqual({ count: 0, closes: 0, reads: 0 });
+          // The processor is polled every few milliseconds, or not at all while waiting for
+          // whenFree; the video path asks once per presented frame either way.
+          if (path === 'track-processor') {
+            if (how === 'polled') expect(result.askedWhileBusy).toBeGreaterThan(40);
+            else expect(result.askedWhileBusy).toBe(0);
+          }
+          expect(result.flowedAgain).toBe(true);
+          // Not a backlog: the first frame after the busy time was captured when busy cleared, less
+          // than a frame period (33 ms) before; a queue of frames would give one from long before.
+          // Its capture time on the page's clock: its timestamp, offset as for the last frame before.
+          const [first] = result.after;
+          const offset = result.before.at - result.before.timestamp;
+          expect(result.clearedAt - (first.timestamp + offset)).toBeLessThan(50);
+          expect(result.stopped).toBe('ok');
+          expect(result.afterStop).toEqual({ count: 0, reads: 0, closes: 0 });
+          expect(result.live).toBe(1);
+          expect(result.restarted).toBe('ok');
+        },
+      );
     },
   );
 

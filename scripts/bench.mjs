@@ -4,7 +4,10 @@
 // through performance.measureUserAgentSpecificMemory), runs it in headless Chromium with a fake
 // camera on the real model, and prints each figure against its target.
 //
-//   npm run bench [-- --runs 40 --warmup 5 --memory 100,2000 --dropped 200]
+// (d) is also measured on the app's real path, with a trace of the page's main thread: the time
+// its tasks take while the recognition loop's gate is shut, per camera frame not classified.
+//
+//   npm run bench [-- --runs 40 --warmup 5 --memory 100,2000 --dropped 200 --busy-frames 6 --busy-rounds 20]
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -15,14 +18,16 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function options(argv) {
-  const result = { runs: 40, warmUp: 5, memoryAt: [100, 2000], droppedFrames: 200 };
+  const result = { runs: 40, warmUp: 5, memoryAt: [100, 2000], droppedFrames: 200, busyFrames: 6, busyRounds: 20 };
   for (let k = 0; k < argv.length; k += 2) {
     const [flag, value] = [argv[k], argv[k + 1]];
     if (flag === '--runs') result.runs = Number(value);
     else if (flag === '--warmup') result.warmUp = Number(value);
     else if (flag === '--memory') result.memoryAt = value.split(',').map(Number);
     else if (flag === '--dropped') result.droppedFrames = Number(value);
-    else throw new Error(`unknown option ${flag} (use --runs, --warmup, --memory, --dropped)`);
+    else if (flag === '--busy-frames') result.busyFrames = Number(value);
+    else if (flag === '--busy-rounds') result.busyRounds = Number(value);
+    else throw new Error(`unknown option ${flag} (use --runs, --warmup, --memory, --dropped, --busy-frames, --busy-rounds)`);
   }
   if (!(result.runs >= 30)) throw new Error('--runs must be at least 30');
   return result;
@@ -79,6 +84,63 @@ function serve(dir) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/**
+ * The main thread's busy time inside each phase's marked periods, from a Chromium trace: the
+ * union of the top-level task intervals of the thread that made the marks, clipped to each
+ * period, summed per phase (in ms).
+ */
+function mainThreadTime(traceText, phases) {
+  const parsed = JSON.parse(traceText);
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const marks = events.filter((e) => typeof e.cat === 'string' && e.cat.includes('blink.user_timing') && /:(start|end)$/.test(e.name));
+  if (marks.length === 0) throw new Error('the trace holds no marks');
+  const { pid, tid } = marks[0];
+  const tasks = events
+    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && typeof e.cat === 'string' && e.cat.split(',').includes('toplevel'))
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)])
+    .sort((a, b) => a[0] - b[0]);
+  const union = [];
+  for (const [start, end] of tasks) {
+    const last = union[union.length - 1];
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else union.push([start, end]);
+  }
+  const busyWithin = (from, to) => {
+    let total = 0;
+    for (const [start, end] of union) {
+      if (end <= from) continue;
+      if (start >= to) break;
+      total += Math.min(end, to) - Math.max(start, from);
+    }
+    return total;
+  };
+  const result = {};
+  for (const phase of phases) {
+    const starts = marks.filter((e) => e.name === `${phase}:start`).map((e) => e.ts).sort((a, b) => a - b);
+    const ends = marks.filter((e) => e.name === `${phase}:end`).map((e) => e.ts).sort((a, b) => a - b);
+    if (starts.length !== ends.length) throw new Error(`unpaired marks for ${phase}`);
+    const periods = starts.map((start, k) => busyWithin(start, ends[k]) / 1000);
+    result[phase] = { total: periods.reduce((a, b) => a + b, 0), periods, tasks: tasks.length };
+  }
+  return result;
+}
+
+/** (d) on the app's real path: the benchmark page's backPressure phases under a trace. */
+async function backPressure(browser, page, settings) {
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+  let report;
+  let trace;
+  try {
+    report = await page.evaluate((o) => window.bench.backPressure(o), { busyFrames: settings.busyFrames, busyRounds: settings.busyRounds });
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const time = mainThreadTime(trace.toString('utf8'), report.phases);
+  const frames = settings.busyRounds * settings.busyFrames;
+  const perFrame = (phase) => (time[phase].total - time.idle.total) / frames;
+  return { ...report, time, perFrame: { backPressure: perFrame('backPressure'), polled: perFrame('polled'), gateOnly: perFrame('gateOnly') } };
+}
+
 const ms = (value) => `${value < 1 ? value.toFixed(3) : value.toFixed(1)} ms`;
 const mb = (bytes) => `${(bytes / 1048576).toFixed(2)} MB`;
 const verdict = (met) => (met ? 'met' : 'MISSED');
@@ -109,6 +171,14 @@ function print(report, settings) {
   out(`(d) dropped frame, page thread, ${d.runs} frames each from ${d.source}:`);
   out(`    busy gate closes the VideoFrame and returns ...................... ${ms(d.median)} [${ms(d.p90)}]; target under 0.1 ms: ${verdict(d.median < 0.1)}`);
   out(`    the app's path (camera adaptor wraps, loop gate returns, adaptor closes) ${ms(d.adaptor.median)} [${ms(d.adaptor.p90)}]`);
+  const bp = report.backPressure;
+  out(`    the app's path under a trace: ${bp.source},`);
+  out(`    gate shut ${settings.busyRounds} times for ${settings.busyFrames} frame periods (${bp.busyMs.toFixed(0)} ms); main-thread task time per camera frame`);
+  out(`    not classified, less the same periods without a stream (${ms(bp.time.idle.total / settings.busyRounds)} per period):`);
+  out(`      with back-pressure, as the loop runs it (no read until the classification ends) ${ms(bp.perFrame.backPressure)}; target under 0.1 ms: ${verdict(bp.perFrame.backPressure < 0.1)}`);
+  out(`        frames that still reached the gate: ${bp.gateDropsWithBackPressure} in ${settings.busyRounds} periods`);
+  out(`      back-pressure by polling the gate every 4 ms instead ............... ${ms(bp.perFrame.polled)}`);
+  out(`      without it (each frame reaches the gate and is closed, as before) .. ${ms(bp.perFrame.gateOnly)} (${bp.gateDropsPerPeriod.toFixed(1)} frames per period reached the gate)`);
   out('(e) classifier worker memory (wasm memory + JS heap of the worker):');
   for (const sample of report.memory) {
     const js = sample.jsBytes === null ? 'JS heap n/a' : `JS heap ${mb(sample.jsBytes)}`;
@@ -169,8 +239,10 @@ async function main() {
     page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
     await page.goto(`http://127.0.0.1:${server.address().port}/e2e/harness/bench.html`);
     await page.waitForFunction(() => window.bench !== undefined);
+    const backPressureReport = await backPressure(browser, page, settings);
+    process.stderr.write(`bench: back-pressure ${JSON.stringify({ perFrame: backPressureReport.perFrame, idle: backPressureReport.time.idle.total, gateDrops: backPressureReport.gateDropsPerPeriod, withBackPressure: backPressureReport.gateDropsWithBackPressure })}\n`);
     const report = await page.evaluate((o) => window.bench.run(o), settings);
-    print(report, settings);
+    print({ ...report, backPressure: backPressureReport }, settings);
   } finally {
     await browser?.close();
     server?.close();

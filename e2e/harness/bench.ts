@@ -3,8 +3,8 @@
  * `window.bench.run(options)` returns every figure; the script prints them against the targets.
  */
 import { loadAndCompile, loadLiteRt, Tensor } from '@litertjs/core';
-import { deliverVideoFrame } from '../../src/services/browserCamera';
-import type { CameraFrame, FramePlane } from '../../src/services/cameraService';
+import { BrowserCameraService, deliverVideoFrame } from '../../src/services/browserCamera';
+import { SESSION_SETTINGS, type CameraFrame, type FramePlane } from '../../src/services/cameraService';
 import { bestIndex } from '../../src/services/classifierEngine';
 import { LiteRtClassifier } from '../../src/services/liteRtClassifier';
 import { LABELS_ASSET, MODEL_ASSET } from '../../src/services/objectClassifier';
@@ -21,6 +21,25 @@ export interface BenchOptions {
   readonly memoryAt: readonly number[];
   /** Frames timed through the busy gate. */
   readonly droppedFrames: number;
+}
+
+export interface BackPressureOptions {
+  /** How long each busy period lasts, in camera frame periods (33 ms at 30 fps). */
+  readonly busyFrames: number;
+  /** Busy periods per phase. */
+  readonly busyRounds: number;
+}
+
+export interface BackPressureReport {
+  readonly source: string;
+  readonly frameRate: number;
+  readonly busyMs: number;
+  /** Frames that reached the gate while busy, per busy period, in the phase without back-pressure. */
+  readonly gateDropsPerPeriod: number;
+  /** Frames that reached the gate while busy, in all, in the phase with back-pressure. */
+  readonly gateDropsWithBackPressure: number;
+  /** Performance marks `<phase>:start` / `<phase>:end` of each busy period, for the trace. */
+  readonly phases: readonly string[];
 }
 
 export interface Stat {
@@ -288,6 +307,93 @@ async function droppedFrames(options: BenchOptions, frame: I420Buffer): Promise<
   return { ...stat(minimal), source, adaptor: stat(adaptor) };
 }
 
+/**
+ * (d) on the app's real path, for the trace that scripts/bench.mjs takes around it: a session of
+ * the browser camera adaptor on the fake camera streams to a frame handler with the recognition
+ * loop's gate, which is held shut for busy periods of `busyFrames` frame periods while the
+ * camera runs at its rate. Four phases, each marked start and end per busy period: `idle`
+ * (no stream: what the page's thread does anyway), `backPressure` (the stream is told the gate's
+ * state and when it opens, as the loop does), `polled` (told the state only: the adaptor polls)
+ * and `gateOnly` (told nothing: every frame reaches the gate and is closed).
+ */
+async function backPressure(options: BackPressureOptions): Promise<BackPressureReport> {
+  const service = new BrowserCameraService({ framePath: 'track-processor' });
+  const [camera] = await service.listCameras();
+  if (!camera) throw new Error('no camera for the back-pressure benchmark');
+  const session = service.createSession(camera, SESSION_SETTINGS);
+  await session.initialize();
+  const settings = session.previewStream!.getVideoTracks()[0].getSettings();
+  const frameRate = settings.frameRate ?? 30;
+  const busyMs = (options.busyFrames * 1000) / frameRate;
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  let isDetecting = false;
+  let gateDrops = 0;
+  let classification: Promise<unknown> | undefined;
+  /** Set while a busy period waits for its frame. */
+  let startPeriod: (() => void) | undefined;
+  // As the loop's gate: a frame taken shuts it at once, within the frame's own callback.
+  const gate = (_frame: CameraFrame) => {
+    if (isDetecting) {
+      gateDrops++;
+      return;
+    }
+    const start = startPeriod;
+    startPeriod = undefined;
+    start?.();
+  };
+  const busyPeriod = (name: string, onFrame: boolean) =>
+    new Promise<void>((resolve) => {
+      const start = () => {
+        isDetecting = true;
+        performance.mark(`${name}:start`);
+        classification = sleep(busyMs).then(() => {
+          performance.mark(`${name}:end`);
+          isDetecting = false;
+        });
+        resolve();
+      };
+      if (onFrame) startPeriod = start;
+      else start();
+    });
+  const phase = async (name: string, stream?: 'whenFree' | 'isBusy' | 'none') => {
+    if (stream) {
+      await session.startFrameStream(gate, {
+        ...(stream !== 'none' ? { isBusy: () => isDetecting } : {}),
+        ...(stream === 'whenFree' ? { whenFree: () => classification } : {}),
+      });
+    }
+    await sleep(200);
+    for (let k = 0; k < options.busyRounds; k++) {
+      // Each busy period starts as a classification does: on a frame just taken.
+      await busyPeriod(name, stream !== undefined);
+      await classification;
+      await sleep(20);
+    }
+    if (stream) await session.stopFrameStream();
+    progress(`back-pressure phase ${name} done`);
+  };
+  try {
+    await phase('idle');
+    gateDrops = 0;
+    await phase('backPressure', 'whenFree');
+    const gateDropsWithBackPressure = gateDrops;
+    await phase('polled', 'isBusy');
+    gateDrops = 0;
+    await phase('gateOnly', 'none');
+    return {
+      source: `camera (fake device) ${settings.width}x${settings.height} at ${frameRate} fps, the app's camera adaptor (track processor)`,
+      frameRate,
+      busyMs,
+      gateDropsPerPeriod: gateDrops / options.busyRounds,
+      gateDropsWithBackPressure,
+      phases: ['idle', 'backPressure', 'polled', 'gateOnly'],
+    };
+  } finally {
+    await session.release();
+  }
+}
+
 /** (e) A fresh classifier's worker after so many classifications. */
 async function memory(options: BenchOptions, frame: I420Buffer): Promise<MemorySample[]> {
   const classifier = new LiteRtClassifier();
@@ -329,8 +435,8 @@ async function run(options: BenchOptions): Promise<BenchReport> {
 
 declare global {
   interface Window {
-    bench: { run: typeof run };
+    bench: { run: typeof run; backPressure: typeof backPressure };
   }
 }
 
-window.bench = { run };
+window.bench = { run, backPressure };

@@ -1,7 +1,7 @@
 /**
  * A page that puts the browser camera adaptor on `window.harness`, for tests that drive it with
- * page.evaluate. It counts VideoFrame copies and closes, records what frame handlers see, and
- * mounts a LivePreview.
+ * page.evaluate. It counts VideoFrame copies and closes and stream reads, records when each
+ * VideoFrame was closed, records what frame handlers see, and mounts a LivePreview.
  */
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -83,7 +83,15 @@ function describe(frame: CameraFrame, readPlanes: boolean): SeenFrame {
   return { ...seen, planes };
 }
 
-const counts = { copyTo: 0, close: 0 };
+export interface ClosedFrame {
+  /** The frame's own timestamp, in milliseconds. */
+  readonly timestamp: number;
+  /** performance.now() when it was closed. */
+  readonly at: number;
+}
+
+const counts = { copyTo: 0, close: 0, reads: 0 };
+const closed: ClosedFrame[] = [];
 const originalCopyTo = VideoFrame.prototype.copyTo;
 const originalClose = VideoFrame.prototype.close;
 VideoFrame.prototype.copyTo = function (
@@ -95,8 +103,16 @@ VideoFrame.prototype.copyTo = function (
 };
 VideoFrame.prototype.close = function (this: VideoFrame) {
   counts.close++;
+  if (this.format !== null)
+    closed.push({ timestamp: this.timestamp / 1000, at: performance.now() });
   originalClose.call(this);
 };
+// Every read of any stream: the track processor's reader reads through this.
+const originalRead = ReadableStreamDefaultReader.prototype.read;
+ReadableStreamDefaultReader.prototype.read = function (this: ReadableStreamDefaultReader) {
+  counts.reads++;
+  return originalRead.call(this);
+} as typeof originalRead;
 
 // Every track the adaptor opens or clones, to find any left running.
 const tracks: MediaStreamTrack[] = [];
@@ -123,6 +139,8 @@ const harness = {
   /** The last frame a recorder was handed, to try reading it after its callback. */
   lastFrame: undefined as CameraFrame | undefined,
   counts,
+  /** Every VideoFrame closed on the page, in order. */
+  closed,
   settings: SESSION_SETTINGS,
 
   /** How many of the tracks opened or cloned so far still run. */
@@ -164,6 +182,8 @@ const harness = {
     this.lastFrame = undefined;
     counts.copyTo = 0;
     counts.close = 0;
+    counts.reads = 0;
+    closed.length = 0;
     tracks.length = 0;
   },
 

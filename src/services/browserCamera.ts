@@ -18,6 +18,14 @@
  * `startFrameStream` fails with a NotSupportedError, so a camera that never gives YUV 4:2:0 fails
  * visibly instead of starting a stream that delivers nothing.
  *
+ * Back-pressure: while the stream's `isBusy` answers true, no frame is taken from the camera. The
+ * track-processor path issues no read (the processor keeps only the newest frame, dropping older
+ * ones off the page's thread, so the next read gives a fresh frame) and waits for the stream's
+ * `whenFree`, or without one looks again every BUSY_POLL_MS; the video-frame-callback path wraps
+ * no presented frame. While busy a frame then costs the page's thread nothing, where a frame taken
+ * and closed costs a tenth of a millisecond or more. Each timer task of the poll costs about 0.2 ms
+ * in Chromium here, several per frame period: callers that can say when they are free should.
+ *
  * `startFrameStream` completes when the first frame is delivered (it is handed to the handler right
  * after the completion is settled). Failures are DOMExceptions: InvalidStateError for calls in the
  * wrong state, AbortError for a stream that ended before frames flowed, and getUserMedia's own
@@ -30,6 +38,7 @@ import type {
   CameraSession,
   FrameHandler,
   FramePlane,
+  FrameStreamOptions,
   PlaneLayout,
   Rotation,
   SessionSettings,
@@ -49,11 +58,21 @@ export interface BrowserCameraOptions {
 const IDEAL_WIDTH = 4096;
 const IDEAL_HEIGHT = 2160;
 
+/**
+ * How often a busy stream asks again whether it may take a frame. 4 ms is the shortest timer a
+ * chain of timers gets anyway; it adds at most that to the start of the next classification.
+ */
+export const BUSY_POLL_MS = 4;
+
 // MediaStreamTrackProcessor is not in TypeScript's DOM library.
 interface TrackProcessor {
   readonly readable: ReadableStream<VideoFrame>;
 }
-type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => TrackProcessor;
+type TrackProcessorConstructor = new (init: {
+  track: MediaStreamTrack;
+  /** Frames held for a reader that does not read; beyond it the oldest are dropped. */
+  maxBufferSize?: number;
+}) => TrackProcessor;
 
 function trackProcessorConstructor(): TrackProcessorConstructor | undefined {
   const ctor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
@@ -225,13 +244,20 @@ class FrameRun {
   private reader: ReadableStreamDefaultReader<VideoFrame> | undefined;
   private video: HTMLVideoElement | undefined;
   private callbackId: number | undefined;
+  /** Ends the busy wait early, while the pump waits. */
+  private wakePump: (() => void) | undefined;
+  private readonly isBusy: () => boolean;
+  private readonly whenFree: (() => PromiseLike<unknown> | undefined) | undefined;
 
   constructor(
     source: MediaStreamTrack,
     private readonly onFrame: FrameHandler,
     path: FramePath,
     private readonly onEnd: (run: FrameRun) => void,
+    options: FrameStreamOptions = {},
   ) {
+    this.isBusy = options.isBusy ?? (() => false);
+    this.whenFree = options.whenFree;
     this.started = new Promise<void>((resolve, reject) => {
       this.resolveStarted = resolve;
       this.rejectStarted = reject;
@@ -254,10 +280,17 @@ class FrameRun {
     const Processor = trackProcessorConstructor();
     if (!Processor)
       throw new DOMException('MediaStreamTrackProcessor is not available', 'NotSupportedError');
-    const reader = new Processor({ track: this.track }).readable.getReader();
+    // One frame held: while nobody reads, each new frame replaces the one before.
+    const reader = new Processor({ track: this.track, maxBufferSize: 1 }).readable.getReader();
     this.reader = reader;
     const pump = async (): Promise<void> => {
       for (;;) {
+        // A wait on `whenFree` that leaves it still busy is followed by one timed poll, so a
+        // promise that settled early never makes the pump spin.
+        for (let poll = false; this.isBusy(); poll = !poll) {
+          await this.busyWait(poll);
+          if (this.ended) return;
+        }
         const { value, done } = await reader.read();
         if (done) break;
         this.take(value);
@@ -267,6 +300,22 @@ class FrameRun {
       () => this.end(new DOMException('the camera track ended before frames flowed', 'AbortError')),
       (error: unknown) => this.end(error),
     );
+  }
+
+  /** One wait of a busy pump: until `whenFree` settles, or one poll interval; `end` cuts it short. */
+  private busyWait(poll: boolean): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const wake = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        if (this.wakePump === wake) this.wakePump = undefined;
+        resolve();
+      };
+      this.wakePump = wake;
+      const free = poll ? undefined : this.whenFree?.();
+      if (free) Promise.resolve(free).then(wake, wake);
+      else timer = setTimeout(wake, BUSY_POLL_MS);
+    });
   }
 
   private watchVideo(): void {
@@ -284,7 +333,8 @@ class FrameRun {
       if (this.ended) return;
       let frame: VideoFrame | undefined;
       try {
-        frame = new VideoFrame(video);
+        // While busy the presented picture is not wrapped: that is where a frame's cost lies.
+        if (!this.isBusy()) frame = new VideoFrame(video);
       } catch {
         // No picture to wrap yet (or for this presentation): wait for the next one.
       }
@@ -325,6 +375,7 @@ class FrameRun {
     if (this.ended) return;
     this.ended = true;
     if (!this.flowing) this.rejectStarted(reason);
+    this.wakePump?.();
     this.reader?.cancel().catch(() => undefined);
     if (this.video) {
       if (this.callbackId !== undefined) this.video.cancelVideoFrameCallback(this.callbackId);
@@ -378,15 +429,21 @@ export class BrowserCameraSession implements CameraSession {
     return next;
   }
 
-  async startFrameStream(onFrame: FrameHandler): Promise<void> {
+  async startFrameStream(onFrame: FrameHandler, options?: FrameStreamOptions): Promise<void> {
     if (this.released) throw invalidState('the camera session was released');
     if (this.run) throw invalidState('a frame stream already runs');
     const track = this.stream?.getVideoTracks()[0];
     if (!track || track.readyState === 'ended')
       throw invalidState('the camera session is not initialised');
-    const run = new FrameRun(track, onFrame, chooseFramePath(this.framePath), (ended) => {
-      if (this.run === ended) this.run = null;
-    });
+    const run = new FrameRun(
+      track,
+      onFrame,
+      chooseFramePath(this.framePath),
+      (ended) => {
+        if (this.run === ended) this.run = null;
+      },
+      options,
+    );
     if (!run.isEnded) this.run = run;
     return run.started;
   }

@@ -48,9 +48,30 @@ export interface SessionSettings {
   readonly format: 'yuv420';
 }
 
-export const SESSION_SETTINGS: SessionSettings = { resolution: 'max', audio: false, format: 'yuv420' };
+export const SESSION_SETTINGS: SessionSettings = {
+  resolution: 'max',
+  audio: false,
+  format: 'yuv420',
+};
 
 export type FrameHandler = (frame: CameraFrame) => void;
+
+export interface FrameStreamOptions {
+  /**
+   * Back-pressure: asked before each frame is taken from the camera. While it answers true the
+   * session takes no frames at all (the camera drops them before they reach the page), and the
+   * first frame taken afterwards is a fresh one, not a backlog. It is asked often (every few
+   * milliseconds while busy, unless `whenFree` is given), so it must be cheap and must not throw. A frame already on its way
+   * may still reach the handler while it answers true: the handler keeps its own gate.
+   */
+  readonly isBusy?: () => boolean;
+  /**
+   * While `isBusy` answers true: a promise that settles once it may answer false (or undefined
+   * when there is none). The session then waits for it instead of asking `isBusy` again every few
+   * milliseconds, each time in a task of the page's thread.
+   */
+  readonly whenFree?: () => PromiseLike<unknown> | undefined;
+}
 
 /** A session on one camera. Making it opens nothing. */
 export interface CameraSession {
@@ -58,7 +79,7 @@ export interface CameraSession {
   /** Opens (or reopens) the camera; completes when preview and frames are ready. Fails after release. */
   initialize(): Promise<void>;
   /** Completes when frames flow. Fails while a stream runs. */
-  startFrameStream(onFrame: FrameHandler): Promise<void>;
+  startFrameStream(onFrame: FrameHandler, options?: FrameStreamOptions): Promise<void>;
   /** Ends delivery; fails when no stream runs. */
   stopFrameStream(): Promise<void>;
   /** Closes the camera for good. */

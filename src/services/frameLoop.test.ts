@@ -66,9 +66,13 @@ describe('the recognition loop', () => {
     expect(probe.session).toBe(session);
     expect([session.initializeCalls, session.startCalls]).toEqual([1, 1]);
     expect(probe.redraws).toEqual([false]); // the redraw after initialize
+    // The stream is told the gate's state, so the camera holds frames back while it is shut.
+    const isBusy = session.streamOptions?.isBusy;
+    expect(isBusy?.()).toBe(false);
 
     const first = new FakeFrame(6, 4);
     session.deliver(first);
+    expect(isBusy?.()).toBe(true);
     const dropped = [new FakeFrame(), new FakeFrame()];
     dropped.forEach((frame) => session.deliver(frame));
     expect(fakes.classifier.requests).toHaveLength(1);
@@ -80,12 +84,17 @@ describe('the recognition loop', () => {
     expect(probe.cameraImage).toBe(first);
     expect(dropped.map((frame) => frame.planesRead)).toEqual([0, 0]);
 
+    // While busy, the stream can wait for the classification instead of asking again and again.
+    let freed = false;
+    void session.streamOptions?.whenFree?.()?.then(() => (freed = isBusy?.() === false));
+
     fakes.classifier.answer(CAT);
     await settle();
     expect(probe.applied).toEqual([CAT]);
     // Redrawn while still busy, then the gate opens.
     expect(probe.redraws).toEqual([false, true]);
     expect(probe.isDetecting).toBe(false);
+    expect(freed).toBe(true);
 
     const next = session.deliver(new FakeFrame());
     expect(fakes.classifier.requests).toHaveLength(1);

@@ -5,7 +5,9 @@
  * initialises it again and starts its frame stream. Each frame goes through a busy gate: while a
  * classification of this screen is in flight, the frame is dropped without being read (reading a
  * frame's planes is what copies its pixels; a dropped frame is closed by the camera adaptor as
- * soon as the handler returns). A taken frame is classified off the main thread; its result is
+ * soon as the handler returns). The stream is also told the gate's state (`isBusy`, and
+ * `whenFree`: the classification in flight), so that while the gate is shut the camera adaptor
+ * takes no frames from the camera at all. A taken frame is classified off the main thread; its result is
  * applied by the screen's own result handler, then the screen redraws and takes the next frame.
  *
  * Hand-over between screens: a stream whose start is still under way when its screen is removed
@@ -43,6 +45,8 @@ export abstract class RecognitionScreenState extends ScreenState {
   /** The `startFrameStream` completion while the start is under way. */
   private streamStarting: Promise<void> | undefined;
   private classificationFailureLogged = false;
+  /** The run of `runModelOnStreamFrames` started last; it never fails. */
+  private classification: Promise<void> | undefined;
 
   /**
    * `sharedSession` reads `HomeBody.cameraController` at first insertion. The screens pass it in
@@ -106,7 +110,11 @@ export abstract class RecognitionScreenState extends ScreenState {
     if (!session) return;
     await RecognitionScreenState.streamsStopped;
     if (!this.shown) return;
-    const starting = session.startFrameStream((frame) => this.handleFrame(frame));
+    // While a classification is in flight the session takes no frames from the camera at all.
+    const starting = session.startFrameStream((frame) => this.handleFrame(frame), {
+      isBusy: () => this.isDetecting,
+      whenFree: () => this.classification,
+    });
     this.streamStarting = starting;
     try {
       await starting;
@@ -124,7 +132,7 @@ export abstract class RecognitionScreenState extends ScreenState {
     if (this.isDetecting || this.removedFromView) return;
     this.isDetecting = true;
     this.cameraImage = frame;
-    void this.runModelOnStreamFrames();
+    this.classification = this.runModelOnStreamFrames();
   }
 
   /**

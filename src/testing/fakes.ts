@@ -12,6 +12,7 @@ import type {
   CameraSession,
   FrameHandler,
   FramePlane,
+  FrameStreamOptions,
   Rotation,
   SessionSettings,
 } from '../services/cameraService';
@@ -179,6 +180,8 @@ export class FakeCameraSession implements CameraSession {
   stopCalls = 0;
   released = false;
   handler: FrameHandler | null = null;
+  /** The options of the last startFrameStream call; the fake delivers regardless of them. */
+  streamOptions: FrameStreamOptions | undefined = undefined;
   /** When set, initialize waits for the test. */
   pendingInitialize: Deferred<void> | null = null;
   /**
@@ -200,8 +203,9 @@ export class FakeCameraSession implements CameraSession {
     if (this.pendingInitialize) await this.pendingInitialize.promise;
   }
 
-  async startFrameStream(onFrame: FrameHandler): Promise<void> {
+  async startFrameStream(onFrame: FrameHandler, options?: FrameStreamOptions): Promise<void> {
     this.startCalls++;
+    this.streamOptions = options;
     if (this.handler) throw new Error('a frame stream is already running');
     if (this.pendingStart) {
       await this.pendingStart.promise;
