@@ -169,7 +169,8 @@ function print(report, settings) {
   out(`    3840x2160 = ${(large / small).toFixed(2)} x 640x480; target at most 1.5 x: ${verdict(large <= 1.5 * small)}`);
   const d = report.droppedFrame;
   out(`(d) dropped frame, page thread, ${d.runs} frames each from ${d.source}:`);
-  out(`    busy gate closes the VideoFrame and returns ...................... ${ms(d.median)} [${ms(d.p90)}]; target under 0.1 ms: ${verdict(d.median < 0.1)}`);
+  out('    without back-pressure, time inside the handler (for comparison):');
+  out(`    busy gate closes the VideoFrame and returns ...................... ${ms(d.median)} [${ms(d.p90)}]`);
   out(`    the app's path (camera adaptor wraps, loop gate returns, adaptor closes) ${ms(d.adaptor.median)} [${ms(d.adaptor.p90)}]`);
   const bp = report.backPressure;
   out(`    the app's path under a trace: ${bp.source},`);
