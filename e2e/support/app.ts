@@ -8,23 +8,12 @@ import { expect, inject } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from './browser';
 import { makeTempDir, makeY4m, testImagePath } from './y4m';
+import { emulatorHosts as hosts, uniqueEmail } from '../../test/emulatorHosts';
+
+export { uniqueEmail };
 
 export function appUrl(): string {
   return inject('appUrl');
-}
-
-function hosts() {
-  const auth = (inject as unknown as (k: string) => string | undefined)('authEmulator');
-  const firestore = (inject as unknown as (k: string) => string | undefined)('firestoreEmulator');
-  const projectId =
-    (inject as unknown as (k: string) => string | undefined)('projectId') ?? 'demo-spyglee';
-  if (!auth || !firestore) throw new Error('the global setup provides no emulators');
-  return { auth, firestore, projectId };
-}
-
-/** A fresh e-mail address per call, so parallel test files never share an account. */
-export function uniqueEmail(tag: string): string {
-  return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
 }
 
 export interface TestUser {
