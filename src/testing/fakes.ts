@@ -18,6 +18,7 @@ import type {
 } from '../services/cameraService';
 import type { ClassifierResult, ObjectClassifier } from '../services/objectClassifier';
 import type { AssetStore, DocumentsDirectory, UrlLauncher } from '../services/platform';
+import { splitLines } from '../services/platformServices';
 import type { ProgressStore } from '../services/progressStore';
 import { setServices, type AppServices } from '../services/registry';
 
@@ -317,7 +318,7 @@ export class FakeDocuments implements DocumentsDirectory {
   async readLines(path: string): Promise<string[]> {
     const text = this.files.get(path);
     if (this.failReads || text === undefined) throw new Error(`cannot read ${path}`);
-    return text.split('\n').filter((line, i, all) => i < all.length - 1 || line !== '');
+    return splitLines(text);
   }
 }
 
