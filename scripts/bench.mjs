@@ -9,11 +9,12 @@
 //
 //   npm run bench [-- --runs 40 --warmup 5 --memory 100,2000 --dropped 200 --busy-frames 6 --busy-rounds 20]
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium as findChromiumIfAny } from './prereqs.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,22 +35,10 @@ function options(argv) {
 }
 
 function findChromium() {
-  const executable = (file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const found = findChromiumIfAny();
+  if (found) return found;
   if (process.env.CHROMIUM_PATH) {
-    if (executable(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
     throw new Error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable`);
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      if (dir && executable(path.join(dir, name))) return path.join(dir, name);
-    }
   }
   throw new Error('Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }

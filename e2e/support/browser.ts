@@ -12,8 +12,7 @@
  *
  * One browser per camera file: the file is a launch flag.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findChromium as findChromiumIfAny } from '../../scripts/prereqs.mjs';
 import {
   chromium,
   type Browser,
@@ -57,29 +56,12 @@ const BASE_ARGS = [
   '--disable-quic',
 ];
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH, else chromium (or a Chrome) on PATH. */
+/** CHROMIUM_PATH, else chromium (or a Chrome) on PATH: the one the test command checks for. */
 export function findChromium(): string {
+  const found = findChromiumIfAny();
+  if (found) return found;
   const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not an executable`);
-  }
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (dir && isExecutable(candidate)) return candidate;
-    }
-  }
+  if (configured) throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not an executable`);
   throw new Error(
     'Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH',
   );
