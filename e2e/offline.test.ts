@@ -127,6 +127,16 @@ describe('the built app', () => {
       .poll(() => topRoute(page).getByTestId('scan-result').textContent(), { timeout: 30_000 })
       .toMatch(RECOGNISED);
 
+    // the bundled font came from the cache too: the text is drawn in Roboto, not the machine's font
+    const roboto = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((face) => face.family.replace(/"/g, '') === 'Roboto' && face.status === 'loaded')
+        .map((face) => face.weight)
+        .sort();
+    });
+    expect(new Set(roboto)).toEqual(new Set(['400', '500']));
+
     expect(await violations(page)).toEqual([]);
     expect(consoleLines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     // scripts, wasm and everything else came from the app's own origin; only the back end is elsewhere

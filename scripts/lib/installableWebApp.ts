@@ -4,7 +4,7 @@
  * classifies without a network connection.
  *
  * Precached: the application shell (index.html, the scripts with the classifier's worker), the
- * icons and images, the model and its label file, and LiteRT.js's runtime (both variants of its
+ * icons, images and fonts, the model and its label file, and LiteRT.js's runtime (both variants of its
  * glue and wasm: which one runs depends on the browser's WebAssembly features). The service
  * worker exists in the production build only; the app registers it (src/serviceWorker.ts) in
  * browsers, not inside the Android app, whose files are on the device anyway. The dev server
@@ -81,7 +81,7 @@ function pwa(): PluginOption {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,webmanifest,png,svg,ico,tflite,txt,wasm}'],
+      globPatterns: ['**/*.{html,js,css,webmanifest,png,svg,ico,tflite,txt,wasm,woff2}'],
       maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
       // every navigation inside the app opens the app's one page
       navigateFallback: 'index.html',

@@ -1,0 +1,29 @@
+/**
+ * The app's one font, Roboto (Material's own), bundled with the app so that every machine lays
+ * the screens out alike and the font works offline. Only the two weights the theme uses: 400 for
+ * text, 500 for buttons and dialog titles.
+ */
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+
+const WEIGHTS = ['400', '500'];
+/** How long the first screen waits for the font before it draws with a fallback. */
+const FONT_WAIT_MS = 3000;
+
+/**
+ * Loads the Latin faces before the first screen is drawn, so that its text is never laid out
+ * first in another font and then moved. A font that does not load in time is not waited for.
+ */
+export async function fontsLoaded(): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  const loads = Promise.all(WEIGHTS.map((weight) => document.fonts.load(`${weight} 16px Roboto`)));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, FONT_WAIT_MS)));
+  try {
+    await Promise.race([loads.then(() => undefined), timeout]);
+  } catch {
+    // an unavailable font leaves the fallback in place
+  } finally {
+    clearTimeout(timer);
+  }
+}
