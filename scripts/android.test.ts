@@ -36,11 +36,23 @@ describe('the Android project', () => {
   }, 180_000);
 });
 
+const PORTRAIT_ACTIVITY =
+  '<activity android:name=".MainActivity" android:screenOrientation="portrait" android:exported="true"></activity>';
+const queriesFor = (...schemes: string[]) =>
+  `<queries>${schemes
+    .map(
+      (scheme) =>
+        `<intent><action android:name="android.intent.action.VIEW" /><category android:name="android.intent.category.BROWSABLE" /><data android:scheme="${scheme}" /></intent>`,
+    )
+    .join('')}</queries>`;
+const BROWSERS = queriesFor('https', 'http');
+
 const manifest = (
   body: string,
-  application = '<application android:label="@string/app_name"></application>',
+  application = `<application android:label="@string/app_name">${PORTRAIT_ACTIVITY}</application>`,
+  queries = BROWSERS,
 ) =>
-  `<?xml version="1.0" encoding="utf-8"?>\n<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n${application}\n${body}\n</manifest>`;
+  `<?xml version="1.0" encoding="utf-8"?>\n<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n${application}\n${queries}\n${body}\n</manifest>`;
 
 const INTERNET = '<uses-permission android:name="android.permission.INTERNET" />';
 const CAMERA = '<uses-permission android:name="android.permission.CAMERA" />';
@@ -74,9 +86,42 @@ describe('the manifest check', () => {
       'plain http in every build',
       manifest(
         `${INTERNET}\n${CAMERA}\n${OPTIONAL_CAMERA}`,
-        '<application android:usesCleartextTraffic="true"></application>',
+        `<application android:usesCleartextTraffic="true">${PORTRAIT_ACTIVITY}</application>`,
       ),
       ['release builds would allow plain http (usesCleartextTraffic)'],
+    ],
+    [
+      'no <queries> for browsers (the web link finds none on Android 11+)',
+      manifest(`${INTERNET}\n${CAMERA}\n${OPTIONAL_CAMERA}`, undefined, ''),
+      [
+        expect.stringContaining('no <queries> intent for https links'),
+        expect.stringContaining('no <queries> intent for http links'),
+      ],
+    ],
+    [
+      'browsers queried for https only',
+      manifest(`${INTERNET}\n${CAMERA}\n${OPTIONAL_CAMERA}`, undefined, queriesFor('https')),
+      [expect.stringContaining('no <queries> intent for http links')],
+    ],
+    [
+      'a query without BROWSABLE',
+      manifest(
+        `${INTERNET}\n${CAMERA}\n${OPTIONAL_CAMERA}`,
+        undefined,
+        BROWSERS.replaceAll('android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'),
+      ),
+      [
+        expect.stringContaining('no <queries> intent for https links'),
+        expect.stringContaining('no <queries> intent for http links'),
+      ],
+    ],
+    [
+      'an activity that turns with the phone',
+      manifest(
+        `${INTERNET}\n${CAMERA}\n${OPTIONAL_CAMERA}`,
+        '<application><activity android:name=".MainActivity"></activity></application>',
+      ),
+      ['the main activity is not locked to portrait (android:screenOrientation)'],
     ],
   ])('%s', (_case, xml, problems) => {
     expect(manifestProblems(xml)).toEqual(problems);

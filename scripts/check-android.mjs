@@ -39,9 +39,43 @@ export function elements(xml, tag) {
   return found;
 }
 
+/** The inner texts of the elements named `tag` in an XML text. */
+function blocks(xml, tag) {
+  const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, '');
+  return [
+    ...withoutComments.matchAll(new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}>`, 'g')),
+  ].map((match) => match[1]);
+}
+
+/** Whether the manifest lets the app see the browsers that open `scheme` web addresses. */
+function queriesBrowsers(xml, scheme) {
+  return blocks(xml, 'queries')
+    .flatMap((queries) => blocks(queries, 'intent'))
+    .some(
+      (intent) =>
+        elements(intent, 'action').some(
+          (e) => e['android:name'] === 'android.intent.action.VIEW',
+        ) &&
+        elements(intent, 'category').some(
+          (e) => e['android:name'] === 'android.intent.category.BROWSABLE',
+        ) &&
+        elements(intent, 'data').some((e) => e['android:scheme'] === scheme),
+    );
+}
+
 /** What is wrong with the app's main AndroidManifest.xml. */
 export function manifestProblems(xml) {
   const problems = [];
+  for (const scheme of ['https', 'http']) {
+    if (!queriesBrowsers(xml, scheme))
+      problems.push(
+        `the manifest has no <queries> intent for ${scheme} links (VIEW, BROWSABLE): on Android 11+ the web link finds no browser`,
+      );
+  }
+  const main = elements(xml, 'activity').find((e) => e['android:name'] === '.MainActivity');
+  if (!main) problems.push('the manifest has no .MainActivity');
+  else if (main['android:screenOrientation'] !== 'portrait')
+    problems.push('the main activity is not locked to portrait (android:screenOrientation)');
   const permissions = elements(xml, 'uses-permission').map((e) => e['android:name']);
   for (const permission of ['android.permission.INTERNET', 'android.permission.CAMERA']) {
     if (!permissions.includes(permission))

@@ -26,7 +26,8 @@ export class SystemUrlLauncher implements UrlLauncher {
   async launch(url: string): Promise<void> {
     if (!isWebAddress(url)) throw new Error(`Could not launch ${url}`);
     if (Capacitor.isNativePlatform()) {
-      await AppLauncher.openUrl({ url });
+      const { completed } = await AppLauncher.openUrl({ url });
+      if (!completed) throw new Error(`Could not launch ${url}`);
       return;
     }
     window.open(url, '_blank', 'noopener,noreferrer');
