@@ -7,16 +7,20 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from '../scripts/emulators.mjs';
-import { createUser, gateScreen } from './support/app';
+import { createUser } from './support/app';
 import { buildApp } from './support/build';
 import { launchBrowser, type TestBrowser } from './support/browser';
+import {
+  inlineScriptRuns,
+  logInAndInstall,
+  recordViolations,
+  scanOffline,
+  violationLines,
+} from './support/installedApp';
 import { makeTempDir, makeY4m, testImagePath } from './support/y4m';
-
-const RECOGNISED = /^Egyptian cat\t[01]\.\d\d\n$/;
 
 let outDir: string;
 let server: PreviewServer | undefined;
@@ -55,22 +59,6 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-const topRoute = (page: Page) => page.locator('[data-testid="route"]:not([aria-hidden="true"])');
-
-/** Every content-security-policy violation the page reports, kept in the page. */
-async function recordViolations(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { violations: string[] };
-    w.violations = [];
-    document.addEventListener('securitypolicyviolation', (event) =>
-      w.violations.push(`${event.violatedDirective} ${event.blockedURI}`),
-    );
-  });
-}
-
-const violations = (page: Page) =>
-  page.evaluate(() => (window as unknown as { violations: string[] }).violations);
-
 describe('the built app', () => {
   it('installs, then starts offline and names the cat under its content security policy', async () => {
     const user = await createUser('offline');
@@ -102,30 +90,12 @@ describe('the built app', () => {
     });
     expect(icons).toEqual(['200 image/png', '200 image/png', '200 image/png']);
 
-    await page.getByLabel('Email').fill(user.email);
-    await page.getByLabel('Password', { exact: true }).fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');
-
-    // the service worker has precached everything and controls the page
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state), {
-        timeout: 30_000,
-      })
-      .toBe('activated');
+    await logInAndInstall(page, user);
 
     // no network at all from here on
     await server!.close();
     server = undefined;
-    await browser.context.setOffline(true);
-    await page.reload();
-
-    await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');
-    await topRoute(page).getByRole('button', { name: 'Scan' }).click();
-    await expect
-      .poll(() => topRoute(page).getByTestId('scan-result').textContent(), { timeout: 30_000 })
-      .toMatch(RECOGNISED);
+    await scanOffline(page, browser.context);
 
     // the bundled font came from the cache too: the text is drawn in Roboto, not the machine's font
     const roboto = await page.evaluate(async () => {
@@ -137,7 +107,7 @@ describe('the built app', () => {
     });
     expect(new Set(roboto)).toEqual(new Set(['400', '500']));
 
-    expect(await violations(page)).toEqual([]);
+    expect(await violationLines(page)).toEqual([]);
     expect(consoleLines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     // scripts, wasm and everything else came from the app's own origin; only the back end is elsewhere
     const backEnd = [`http://${inject('authEmulator')}`, `http://${inject('firestoreEmulator')}`];
@@ -153,14 +123,8 @@ describe('the built app', () => {
     expect(foreign).toEqual([]);
 
     // and the policy is in force
-    const inlineRan = await page.evaluate(() => {
-      const script = document.createElement('script');
-      script.textContent = 'window.inlineRan = true';
-      document.head.append(script);
-      return (window as unknown as { inlineRan?: boolean }).inlineRan ?? false;
-    });
-    expect(inlineRan).toBe(false);
-    expect(await violations(page)).toEqual(['script-src-elem inline']);
+    expect(await inlineScriptRuns(page)).toBe(false);
+    expect(await violationLines(page)).toEqual(['script-src-elem inline']);
   });
 
   it('gives way to the dev server when that takes over its address', async () => {

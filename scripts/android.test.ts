@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../e2e/support/build';
-import { manifestProblems, ROOT } from './check-android.mjs';
+import { manifestProblems, ROOT, signingSecretProblems } from './check-android.mjs';
 
 let webDir: string | undefined;
 
@@ -125,5 +125,55 @@ describe('the manifest check', () => {
     ],
   ])('%s', (_case, xml, problems) => {
     expect(manifestProblems(xml)).toEqual(problems);
+  });
+});
+
+describe('the signing secrets check', () => {
+  const SIGNING_FROM_SETTINGS = `signingConfigs {
+    release {
+        storeFile rootProject.file(releaseStoreFile)
+        storePassword signingSetting('SPYGLEE_KEYSTORE_PASSWORD', 'storePassword')
+        keyPassword System.getenv('SPYGLEE_KEY_PASSWORD')
+    }
+}`;
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'passwords read from the environment or keystore.properties',
+      {
+        'android/app/build.gradle': SIGNING_FROM_SETTINGS,
+        'android/gradle.properties': 'android.useAndroidX=true',
+      },
+      [],
+    ],
+    [
+      'a tracked keystore',
+      { 'android/app/release.jks': '', 'keys/upload.keystore': '' },
+      [
+        'the keystore android/app/release.jks is tracked by git',
+        'the keystore keys/upload.keystore is tracked by git',
+      ],
+    ],
+    [
+      'a tracked keystore.properties',
+      { 'android/keystore.properties': 'storePassword=secret' },
+      ["android/keystore.properties (the keystore's passwords) is tracked by git"],
+    ],
+    [
+      'a password written into the build file',
+      { 'android/app/build.gradle': 'signingConfigs { release { storePassword "hunter22" } }' },
+      [expect.stringMatching(/^android\/app\/build\.gradle holds a signing password/)],
+    ],
+    [
+      'a password in the Kotlin build file, assigned',
+      { 'android/app/build.gradle.kts': 'keyPassword = "hunter22"' },
+      [expect.stringMatching(/^android\/app\/build\.gradle\.kts holds a signing password/)],
+    ],
+    [
+      'a password in gradle.properties',
+      { 'android/gradle.properties': 'RELEASE_STORE_PASSWORD=hunter22' },
+      [expect.stringMatching(/^android\/gradle\.properties holds a password/)],
+    ],
+  ])('%s', (_case, files, problems) => {
+    expect(signingSecretProblems(Object.keys(files), (file) => files[file])).toEqual(problems);
   });
 });

@@ -6,3 +6,7 @@ export function elements(xml: string, tag: string): Array<Record<string, string>
 export function manifestProblems(xml: string): string[];
 export function projectProblems(): string[];
 export function syncAndroid(webDir?: string): Promise<void>;
+export function signingSecretProblems(
+  files: readonly string[],
+  read: (file: string) => string,
+): string[];

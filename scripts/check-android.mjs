@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Checks the Android project as far as a machine without Gradle and the Android SDK can: syncs
-// the built web app into it (`npx cap sync android`), then checks what the app must hold.
+// the built web app into it (`npx cap sync android`), then checks what the app must hold, and
+// that git tracks no signing secret (keystore, keystore.properties, password in a build file).
 //
 //   node scripts/check-android.mjs [--web-dir DIR] [--no-sync]
 //
@@ -9,7 +10,7 @@
 //
 // Prints each problem on its own line and exits 1 when there is any; prints one line and exits 0
 // when all is well.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,6 +105,39 @@ export function manifestProblems(xml) {
   return problems;
 }
 
+const KEYSTORE = /\.(?:jks|keystore|p12|pfx)$/i;
+// a password written into a build file, such as storePassword "secret" or keyPassword = 'secret'
+const LITERAL_PASSWORD = /(?<!["'\w])(?:store|key)Password\s*(?:=\s*|\(\s*)?["'][^"'\n]+["']/;
+const PASSWORD_PROPERTY = /^\s*[\w.-]*password\s*[=:]\s*\S/im;
+
+/**
+ * Signing secrets among the tracked files (`files`, paths relative to the project; `read` gives
+ * a file's text): keystores, a keystore.properties, and passwords written into Gradle files.
+ */
+export function signingSecretProblems(files, read) {
+  const problems = [];
+  for (const file of files) {
+    const name = path.posix.basename(file);
+    if (KEYSTORE.test(name)) problems.push(`the keystore ${file} is tracked by git`);
+    else if (name === 'keystore.properties')
+      problems.push(`${file} (the keystore's passwords) is tracked by git`);
+    else if (/\.gradle(?:\.kts)?$/.test(name) && LITERAL_PASSWORD.test(read(file)))
+      problems.push(
+        `${file} holds a signing password: read it from the environment or keystore.properties`,
+      );
+    else if (name === 'gradle.properties' && PASSWORD_PROPERTY.test(read(file)))
+      problems.push(`${file} holds a password: keep it in the environment or keystore.properties`);
+  }
+  return problems;
+}
+
+/** The files git tracks in the project, or undefined outside a git checkout. */
+function trackedFiles() {
+  const listed = spawnSync('git', ['ls-files', '-z'], { cwd: ROOT, encoding: 'utf8' });
+  if (listed.status !== 0) return undefined;
+  return listed.stdout.split('\0').filter(Boolean);
+}
+
 /** Width and height of a PNG file, or undefined when it is not one. */
 function pngSize(file) {
   const bytes = readFileSync(file);
@@ -148,7 +182,7 @@ export function projectProblems() {
     const text = readFileSync(gradle, 'utf8');
     if (!new RegExp(`applicationId\\s+"${APP_ID.replace(/\./g, '\\.')}"`).test(text))
       problems.push(`the application id is not ${APP_ID}`);
-    const release = /release\s*\{([^}]*)\}/.exec(text)?.[1] ?? '';
+    const release = /buildTypes\s*\{[^]*?release\s*\{([^}]*)\}/.exec(text)?.[1] ?? '';
     if (/debuggable\s+true/.test(release)) problems.push('release builds are debuggable');
   }
 
@@ -198,6 +232,19 @@ export function projectProblems() {
     : [];
   if (!builtScripts.some((name) => /^classifierWorker-.*\.js$/.test(name)))
     problems.push("the classifier's worker script is missing from the synced web app");
+
+  const tracked = trackedFiles();
+  if (tracked) {
+    problems.push(
+      ...signingSecretProblems(tracked, (file) => {
+        try {
+          return readFileSync(path.join(ROOT, file), 'utf8');
+        } catch {
+          return ''; // deleted but not yet staged
+        }
+      }),
+    );
+  }
 
   for (const [density, scale] of Object.entries(DENSITIES)) {
     for (const [name, dp] of [
@@ -258,7 +305,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     for (const problem of problems) console.error(`android: ${problem}`);
     if (problems.length) process.exit(1);
     console.log(
-      `android: synced and checked (${APP_ID}, "${APP_NAME}", camera permission, optional camera)`,
+      `android: synced and checked (${APP_ID}, "${APP_NAME}", camera permission, optional camera, no signing secret tracked)`,
     );
   } catch (error) {
     console.error(`android: ${error.message}`);

@@ -1,7 +1,9 @@
 /**
- * The built app's content security policy, set by a <meta http-equiv> in its index.html (static
- * hosts need no header set up for it). Only the production build gets it: the dev server's own
- * scripts (hot reload, React refresh) are inline.
+ * The built app's content security policy: the one source of it. The production build carries it
+ * as a <meta http-equiv> in its index.html (so any static host and the Android app apply it), and
+ * Firebase Hosting sends it as a header too (scripts/lib/firebaseHosting.ts), with
+ * `frame-ancestors 'none'`, which a meta policy cannot carry. Only the production build gets it:
+ * the dev server's own scripts (hot reload, React refresh) are inline.
  *
  * Everything the app runs comes from its own origin. What it connects to beyond that are the
  * Firebase services, or the emulators its build settings name (config.ts): an unset emulator
@@ -33,7 +35,13 @@ function firestoreSource(value: string | undefined): string | undefined {
   return `http://${value}`;
 }
 
-/** The policy for a build with these settings. */
+/** The emulator settings of a build for the real Firebase services: both empty. */
+export const REAL_SERVICES: EmulatorBuildSettings = {
+  VITE_AUTH_EMULATOR_URL: '',
+  VITE_FIRESTORE_EMULATOR_HOST: '',
+};
+
+/** The policy for a build with these settings, as its page carries it. */
 export function contentSecurityPolicy(env: EmulatorBuildSettings): string {
   const connect = ["'self'", ...FIREBASE_ORIGINS];
   for (const source of [
@@ -64,6 +72,11 @@ export function contentSecurityPolicy(env: EmulatorBuildSettings): string {
   return Object.entries(directives)
     .map(([name, sources]) => `${name} ${sources.join(' ')}`)
     .join('; ');
+}
+
+/** The same policy as a response header, which also keeps the app out of other sites' frames. */
+export function contentSecurityPolicyHeader(env: EmulatorBuildSettings): string {
+  return `${contentSecurityPolicy(env)}; frame-ancestors 'none'`;
 }
 
 /** Puts the policy first in the built index.html's <head>. */

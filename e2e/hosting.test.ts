@@ -1,0 +1,139 @@
+/**
+ * The production build on Firebase Hosting, as firebase-tools' Hosting emulator serves it: built
+ * once into a temporary folder against the test emulators and served with the hosting section
+ * that firebase.json's source makes for that build. Its headers on each kind of file, the app at
+ * an unknown path, the installed app offline in headless Chromium, and the header policy in force.
+ */
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { builtAppProblem, headerPolicy, ROOT } from '../scripts/deploy.mjs';
+import {
+  contentSecurityPolicyHeader,
+  type EmulatorBuildSettings,
+} from '../scripts/lib/contentSecurityPolicy';
+import { hostingConfig, PERMISSIONS_POLICY } from '../scripts/lib/firebaseHosting';
+import { startHostingEmulator, type HostingEmulator } from '../scripts/lib/firebaseTools.mjs';
+import { createUser, launchWithPhotograph } from './support/app';
+import type { TestBrowser } from './support/browser';
+import { buildApp } from './support/build';
+import {
+  inlineScriptRuns,
+  logInAndInstall,
+  recordViolations,
+  scanOffline,
+  violations,
+} from './support/installedApp';
+
+let outDir: string;
+let settings: EmulatorBuildSettings & Record<string, string>;
+let hosting: HostingEmulator | undefined;
+let origin: string;
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'spyglee-hosted-'));
+  settings = {
+    VITE_AUTH_EMULATOR_URL: `http://${inject('authEmulator')}`,
+    VITE_FIRESTORE_EMULATOR_HOST: inject('firestoreEmulator'),
+    VITE_FIREBASE_PROJECT_ID: inject('projectId'),
+  };
+  await buildApp(outDir, settings);
+  hosting = await startHostingEmulator({ hosting: hostingConfig(settings, outDir) });
+  origin = hosting.origin;
+  // the photograph is 512 x 341; the camera needs even sizes
+  browser = await launchWithPhotograph(
+    'cat.bmp',
+    { width: 512, height: 340 },
+    { viewport: { width: 390, height: 844 } },
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await hosting?.stop();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const DEFAULT = 'the default';
+
+describe('the app on Firebase Hosting', () => {
+  it('sends the security headers with every file, and caches only hashed files for good', async () => {
+    const assets = await readdir(join(outDir, 'assets'));
+    const named = (pattern: RegExp) => `/assets/${assets.find((name) => pattern.test(name))}`;
+    const root = await readdir(outDir);
+    const workbox = `/${root.find((name) => /^workbox-.*\.js$/.test(name))}`;
+
+    // path, Cache-Control (DEFAULT: the host's own, never immutable), Content-Type
+    const cases: Array<[string, string, RegExp]> = [
+      ['/', 'no-cache', /^text\/html/],
+      ['/index.html', 'no-cache', /^text\/html/],
+      ['/sw.js', 'no-cache', /javascript/],
+      ['/manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
+      [named(/^index-.*\.js$/), IMMUTABLE, /javascript/],
+      [named(/^index-.*\.css$/), IMMUTABLE, /^text\/css/],
+      [named(/^classifierWorker-.*\.js$/), IMMUTABLE, /javascript/],
+      [named(/^roboto-latin-400-normal-.*\.woff2$/), IMMUTABLE, /^font\/woff2/],
+      [workbox, IMMUTABLE, /javascript/],
+      // unhashed: the host's default caching, never for good
+      ['/litert/litert_wasm_internal.wasm', DEFAULT, /^application\/wasm$/],
+      ['/litert/litert_wasm_compat_internal.wasm', DEFAULT, /^application\/wasm$/],
+      ['/assets/mobilenet_v1_1.0_224.tflite', DEFAULT, /./],
+      ['/assets/images/main_top.png', DEFAULT, /^image\/png/],
+    ];
+    const policy = contentSecurityPolicyHeader(settings);
+    for (const [path, cacheControl, contentType] of cases) {
+      const response = await fetch(`${origin}${path}`);
+      await response.arrayBuffer();
+      const headers = Object.fromEntries(response.headers);
+      expect({ path, status: response.status }).toEqual({ path, status: 200 });
+      expect(headers, path).toMatchObject({
+        'content-security-policy': policy,
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+        'permissions-policy': PERMISSIONS_POLICY,
+        'content-type': expect.stringMatching(contentType),
+      });
+      if (cacheControl === DEFAULT)
+        expect(headers['cache-control'] ?? '', path).not.toMatch(/immutable/);
+      else expect(headers['cache-control'], path).toBe(cacheControl);
+    }
+    // the header is the built page's own policy, with frame-ancestors added
+    expect(policy).toContain(`connect-src 'self'`);
+    expect(builtAppProblem(outDir, policy)).toBeUndefined();
+  });
+
+  it('answers an unknown path with the app, uncached', async () => {
+    const response = await fetch(`${origin}/achievements/no/such/page`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(await response.text()).toBe(await readFile(join(outDir, 'index.html'), 'utf8'));
+  });
+
+  it('installs, then starts offline and names the cat; the header policy blocks an inline script', async () => {
+    const user = await createUser('hosted');
+    const page = await browser.newPage();
+    await recordViolations(page);
+    await page.goto(`${origin}/`);
+    await logInAndInstall(page, user);
+
+    await hosting!.stop();
+    hosting = undefined;
+    await scanOffline(page, browser.context);
+    expect(await violations(page)).toEqual([]);
+
+    expect(await inlineScriptRuns(page)).toBe(false);
+    // both the page's and the header's policy report it; the header's is the one with frame-ancestors
+    const policies = (await violations(page)).map((violation) => violation.policy);
+    expect(policies).toContain(contentSecurityPolicyHeader(settings));
+  });
+
+  it('is refused by npm run deploy, since this build points at the emulators', async () => {
+    const firebaseJson = JSON.parse(await readFile(join(ROOT, 'firebase.json'), 'utf8'));
+    expect(builtAppProblem(outDir, headerPolicy(firebaseJson))).toBe(
+      `the built app points at the emulators (it connects to ${settings.VITE_AUTH_EMULATOR_URL} http://${settings.VITE_FIRESTORE_EMULATOR_HOST})`,
+    );
+  });
+});

@@ -1,0 +1,61 @@
+/**
+ * The `hosting` section of firebase.json for a build with these settings. firebase.json holds it
+ * for a build for the real services (`npm run hosting:config` writes it there); the Hosting
+ * emulator's test serves a build made against the test emulators with the section made here for
+ * that build.
+ *
+ * Every path is answered: files from the public folder, any other path with the app's page. Every
+ * answer carries the app's content security policy and the other security headers. Hashed build
+ * outputs are cached for good; the page, the service worker and the manifest are revalidated on
+ * every load, so a new release reaches users at their next visit. The other files (model, runtime,
+ * images) keep the host's default caching: the service worker fetches them past the HTTP cache
+ * whenever their precache revision changes.
+ */
+import { contentSecurityPolicyHeader, type EmulatorBuildSettings } from './contentSecurityPolicy';
+
+export interface HeaderRule {
+  source?: string;
+  regex?: string;
+  headers: Array<{ key: string; value: string }>;
+}
+
+export interface HostingConfig {
+  public: string;
+  ignore: string[];
+  rewrites: Array<{ source: string; destination: string }>;
+  headers: HeaderRule[];
+}
+
+/** Build outputs whose names carry their content's hash: Vite's assets and Workbox's runtime. */
+export const HASHED_FILES =
+  '^/(?:assets/[^/]+-[A-Za-z0-9_-]{8}\\.(?:js|css|woff2?)|workbox-[0-9a-f]{8}\\.js)$';
+
+/** The page (at any path without a file extension, and as index.html), the service worker, the manifest. */
+export const UNCACHED_FILES = '^/(?:[^.]*|index\\.html|sw\\.js|manifest\\.webmanifest)$';
+
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=()';
+
+export function hostingConfig(env: EmulatorBuildSettings, publicDir = 'dist'): HostingConfig {
+  return {
+    public: publicDir,
+    ignore: ['firebase.json', '**/.*', '**/node_modules/**'],
+    rewrites: [{ source: '**', destination: '/index.html' }],
+    headers: [
+      {
+        source: '**',
+        headers: [
+          { key: 'Content-Security-Policy', value: contentSecurityPolicyHeader(env) },
+          { key: 'X-Content-Type-Options', value: 'nosniff' },
+          { key: 'Referrer-Policy', value: 'strict-origin-when-cross-origin' },
+          { key: 'Permissions-Policy', value: PERMISSIONS_POLICY },
+        ],
+      },
+      {
+        regex: HASHED_FILES,
+        headers: [{ key: 'Cache-Control', value: 'public, max-age=31536000, immutable' }],
+      },
+      { regex: UNCACHED_FILES, headers: [{ key: 'Cache-Control', value: 'no-cache' }] },
+      { source: '**/*.wasm', headers: [{ key: 'Content-Type', value: 'application/wasm' }] },
+    ],
+  };
+}

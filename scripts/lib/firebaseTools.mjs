@@ -1,0 +1,128 @@
+// firebase-tools (a dev dependency) for the deploy script and the Hosting emulator of the tests.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../emulators.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The path of firebase-tools' command-line script. */
+export function firebaseCli() {
+  const require = createRequire(path.join(ROOT, 'package.json'));
+  let pkgPath;
+  try {
+    pkgPath = require.resolve('firebase-tools/package.json');
+  } catch {
+    throw new Error('firebase-tools is not installed: run npm install first');
+  }
+  const pkg = JSON.parse(readFileSync(pkgPath, 'utf8'));
+  return path.join(path.dirname(pkgPath), typeof pkg.bin === 'string' ? pkg.bin : pkg.bin.firebase);
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function signalGroup(pid, signal) {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false; // gone already
+  }
+}
+
+const running = new Set();
+process.on('exit', () => {
+  for (const pid of running) signalGroup(pid, 'SIGKILL');
+});
+
+/**
+ * Serves `hosting` (a firebase.json hosting section, with its public folder) with firebase-tools'
+ * Hosting emulator on a free port of 127.0.0.1, from a configuration of its own in a temporary
+ * folder. Resolves once the emulator answers, to its origin and a `stop` that ends it.
+ */
+export async function startHostingEmulator({
+  hosting,
+  projectId = 'demo-spyglee',
+  timeoutMs = 60_000,
+}) {
+  const host = '127.0.0.1';
+  const workDir = mkdtempSync(path.join(tmpdir(), 'spyglee-hosting-'));
+  const [port, hub, logging] = [await freePort(host), await freePort(host), await freePort(host)];
+  const config = path.join(workDir, 'firebase.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      // firebase-tools takes the public folder relative to the configuration's folder, always
+      hosting: { ...hosting, public: path.relative(workDir, path.resolve(ROOT, hosting.public)) },
+      emulators: {
+        hosting: { host, port },
+        // firebase-tools' helper servers on free ports too, so that suites side by side never meet
+        hub: { host, port: hub },
+        logging: { host, port: logging },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const child = spawn(
+    process.execPath,
+    [
+      firebaseCli(),
+      'emulators:start',
+      '--only',
+      'hosting',
+      '--project',
+      projectId,
+      '--config',
+      config,
+    ],
+    {
+      cwd: workDir,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // firebase-tools finds other emulator suites through files in TMPDIR
+      env: { ...process.env, TMPDIR: workDir, NO_UPDATE_NOTIFIER: '1' },
+    },
+  );
+  running.add(child.pid);
+  const output = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk) => {
+      output.push(...chunk.split('\n').filter(Boolean));
+      output.splice(0, output.length - 20);
+    });
+  }
+  let exited = false;
+  const ended = new Promise((resolve) => child.once('exit', () => resolve((exited = true))));
+
+  const stop = async () => {
+    if (!exited && signalGroup(child.pid, 'SIGTERM')) {
+      await Promise.race([ended, sleep(5000)]);
+      if (!exited) signalGroup(child.pid, 'SIGKILL');
+      await Promise.race([ended, sleep(5000)]);
+    }
+    running.delete(child.pid);
+    rmSync(workDir, { recursive: true, force: true });
+  };
+
+  const origin = `http://${host}:${port}`;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const answer = await fetch(`${origin}/`).catch(() => undefined);
+    if (answer) {
+      await answer.body?.cancel();
+      return { origin, stop };
+    }
+    if (exited || Date.now() > deadline) {
+      await stop();
+      const why = exited ? 'stopped while starting' : `did not answer within ${timeoutMs / 1000} s`;
+      throw new Error(
+        `The Hosting emulator ${why}: ${output.slice(-6).join(' | ') || 'no output'}`,
+      );
+    }
+    await sleep(200);
+  }
+}
