@@ -19,7 +19,7 @@
 import type { CameraFrame, CameraSession } from './cameraService';
 import type { ClassifierResult, ObjectClassifier } from './objectClassifier';
 import { services } from './registry';
-import { ScreenState } from '../navigation/screenState';
+import { ScreenState } from '../state/screenState';
 
 const ignore = (): void => undefined;
 

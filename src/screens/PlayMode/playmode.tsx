@@ -1,7 +1,7 @@
 import { Box, Fab, Tooltip } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useScreenSize } from '../../navigation/screenSize';
-import { useScreenState } from '../../navigation/screenState';
+import { useScreenState } from '../../state/screenState';
 import type { AccountService } from '../../services/accountService';
 import type { CameraFrame, CameraSession } from '../../services/cameraService';
 import { RecognitionScreenState, toTwoDecimals } from '../../services/frameLoop';
@@ -14,9 +14,9 @@ import {
 import type { AssetStore, DocumentsDirectory } from '../../services/platform';
 import type { ProgressStore } from '../../services/progressStore';
 import { services } from '../../services/registry';
+import { sharedSession as theSharedSession } from '../../state/sharedCamera';
 import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../theme';
-import { HomeBody } from '../Home/components/HomeBody';
-import { fullLayer, PreviewLayer } from '../layers';
+import { fullLayer, PreviewLayer } from '../../components/layers';
 import { ConfettiController } from './confetti';
 
 /** The lowest rounded confidence that counts as finding the target. */
@@ -77,7 +77,7 @@ export class PlayModePageState extends RecognitionScreenState {
     private readonly platform: PlayModeServices = services(),
     private readonly createConfetti: () => ConfettiBurst = () =>
       new ConfettiController(undefined, () => this.confettiHost),
-    sharedSession: () => CameraSession | undefined = () => HomeBody.cameraController,
+    sharedSession: () => CameraSession | undefined = theSharedSession,
   ) {
     super(sharedSession, platform.classifier);
     this.uid = platform.account.currentUser()?.uid ?? '';

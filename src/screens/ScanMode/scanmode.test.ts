@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCameraSession, settle, useFakeServices, type FakeServices } from '../../testing/fakes';
-import { HomeBody } from '../Home/components/HomeBody';
+import { setSharedSession } from '../../state/sharedCamera';
 import { resultTextOf, ScanModePageState } from './scanmode';
-
-// The start-up module is the whole app; these tests give the shared session themselves.
-vi.mock('../../main', () => ({ cameras: [] }));
 
 describe('the scan text', () => {
   it.each([
@@ -36,10 +33,10 @@ describe('ScanModePageState', () => {
   beforeEach(() => {
     fakes = useFakeServices();
     session = new FakeCameraSession();
-    HomeBody.cameraController = session;
+    setSharedSession(session);
   });
   afterEach(() => {
-    HomeBody.cameraController = undefined;
+    setSharedSession(undefined);
     vi.restoreAllMocks();
   });
 

@@ -1,11 +1,11 @@
 import { Box } from '@mui/material';
-import { useScreenState } from '../../navigation/screenState';
+import { useScreenState } from '../../state/screenState';
 import type { CameraFrame, CameraSession } from '../../services/cameraService';
 import { RecognitionScreenState, toTwoDecimals } from '../../services/frameLoop';
 import type { ClassifierResult, ObjectClassifier } from '../../services/objectClassifier';
+import { sharedSession } from '../../state/sharedCamera';
 import { BRAND_PURPLE, TRANSLUCENT_WHITE } from '../../theme';
-import { HomeBody } from '../Home/components/HomeBody';
-import { PreviewLayer } from '../layers';
+import { PreviewLayer } from '../../components/layers';
 
 /** One line per result: the label, a tab, the confidence with two decimals, a line break. */
 export function resultTextOf(results: readonly ClassifierResult[]): string {
@@ -22,7 +22,7 @@ export class ScanModePageState extends RecognitionScreenState {
   resultText = '';
 
   constructor(classifier?: ObjectClassifier) {
-    super(() => HomeBody.cameraController, classifier);
+    super(sharedSession, classifier);
   }
 
   protected get session(): CameraSession | undefined {

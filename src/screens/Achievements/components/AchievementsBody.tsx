@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import { ScreenState, useScreenState } from '../../../navigation/screenState';
+import { ScreenState, useScreenState } from '../../../state/screenState';
 import type { AccountService } from '../../../services/accountService';
 import type { ProgressStore } from '../../../services/progressStore';
 import { services } from '../../../services/registry';

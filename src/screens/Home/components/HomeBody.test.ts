@@ -9,9 +9,6 @@ import {
 } from '../../../testing/fakes';
 import { HomeBody, HomeBodyState } from './HomeBody';
 
-// The start-up module is the whole app; these tests give the camera list themselves.
-vi.mock('../../../main', () => ({ cameras: [] }));
-
 const SECOND: CameraInfo = { ...FAKE_CAMERA, id: 'second-camera' };
 
 function setup(cameraList: CameraInfo[] = [FAKE_CAMERA, SECOND]) {

@@ -10,9 +10,6 @@ import {
 } from '../../../testing/fakes';
 import { LoginBodyState } from './LoginBody';
 
-// The start-up module is the whole app; the login state needs none of it.
-vi.mock('../../../main', () => ({ cameras: [] }));
-
 const URL = 'https://videos.example/spyglee';
 
 function setup(websiteUrl = URL) {

@@ -5,21 +5,27 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { config } from '../../../config';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
-import { ScreenState, useScreenState } from '../../../navigation/screenState';
-import { AccountError, type AccountService } from '../../../services/accountService';
+import { ScreenState, useScreenState } from '../../../state/screenState';
+import type { AccountService } from '../../../services/accountService';
 import type { UrlLauncher } from '../../../services/platform';
 import { isWebAddress } from '../../../services/platformServices';
 import { services } from '../../../services/registry';
-import { BRAND_PURPLE, LAVENDER } from '../../../theme';
-import { AccountLayout, useAccountSizes } from '../../accountLayout';
+import { BLACK, BRAND_PURPLE, LAVENDER, LAVENDER_HOVER } from '../../../theme';
+import {
+  failureTextsFor,
+  INVALID_EMAIL,
+  NO_SUCH_USER,
+  type FailureTable,
+} from '../../../components/accountFailures';
+import { AccountLayout, useAccountSizes } from '../../../components/accountLayout';
 import { ForgotPasswordPage } from '../../ForgotPassword/forgotpasswordpage';
 import { HomePage } from '../../Home/homepage';
 import { SignupPage } from '../../Signup/signuppage';
 
 /** What each failure code of a sign-in shows; codes not listed change nothing. */
-const FAILURES: Record<string, { emailError: string; passwordError?: string }> = {
-  'user-not-found': { emailError: 'There is no user with this email. Please create an account' },
-  'invalid-email': { emailError: 'Please enter a valid email' },
+const FAILURES: FailureTable = {
+  'user-not-found': { emailError: NO_SUCH_USER },
+  'invalid-email': { emailError: INVALID_EMAIL },
   'wrong-password': { emailError: '', passwordError: 'Email or password are incorrect' },
   'too-many-requests': {
     emailError: '',
@@ -59,7 +65,7 @@ export class LoginBodyState extends ScreenState {
 
   /** "Login": validate, then ask for a sign-in whenever a password was typed. */
   login(): void {
-    if (this.emailInput === '') this.emailError = 'Please enter a valid email';
+    if (this.emailInput === '') this.emailError = INVALID_EMAIL;
     this.showEmailError = this.emailInput === '';
     if (this.passwordInput === '') this.passwordError = 'Password cannot be empty';
     this.showPasswordError = this.passwordInput === '';
@@ -82,7 +88,7 @@ export class LoginBodyState extends ScreenState {
   }
 
   private signInFailed(error: unknown): void {
-    const row = error instanceof AccountError ? FAILURES[error.code] : undefined;
+    const row = failureTextsFor(error, FAILURES);
     if (row) {
       this.emailError = row.emailError;
       this.showEmailError = true;
@@ -140,7 +146,7 @@ export function LoginBody() {
   const nav = useNavigation();
   const state = useScreenState(() => new LoginBodyState(nav));
   const { fieldWidth, fieldHeight, buttonWidth, buttonHeight } = useAccountSizes();
-  const buttonStyle = { width: buttonWidth, height: buttonHeight, textTransform: 'none' } as const;
+  const buttonStyle = { width: buttonWidth, height: buttonHeight } as const;
   const fieldStyle = {
     width: fieldWidth,
     '& .MuiInputBase-root': { height: fieldHeight },
@@ -227,8 +233,8 @@ export function LoginBody() {
         sx={{
           ...buttonStyle,
           backgroundColor: LAVENDER,
-          color: '#000',
-          '&:hover': { backgroundColor: '#E2D2F7' },
+          color: BLACK,
+          '&:hover': { backgroundColor: LAVENDER_HOVER },
         }}
       >
         Sign Up
@@ -236,7 +242,7 @@ export function LoginBody() {
       <Button
         variant="text"
         onClick={() => state.forgotPassword()}
-        sx={{ color: BRAND_PURPLE, fontSize: 12, textTransform: 'none' }}
+        sx={{ color: BRAND_PURPLE, fontSize: 12 }}
       >
         Forgot Password?
       </Button>
