@@ -14,7 +14,8 @@ import {
 import type { AssetStore, DocumentsDirectory } from '../../services/platform';
 import type { ProgressStore } from '../../services/progressStore';
 import { services } from '../../services/registry';
-import { sharedSession as theSharedSession } from '../../state/sharedCamera';
+import { sharedSession } from '../../state/sharedCamera';
+import { useNavigation, type Navigation } from '../../navigation/navigator';
 import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../theme';
 import { fullLayer, PreviewLayer } from '../../components/layers';
 import { ConfettiController } from './confetti';
@@ -73,11 +74,13 @@ export class PlayModePageState extends RecognitionScreenState {
   /** The element the burst is drawn in; set by the screen's top layer. */
   confettiHost: HTMLElement | null = null;
 
+  /** Makes the burst at first insertion. */
+  createConfetti: () => ConfettiBurst = () =>
+    new ConfettiController(undefined, () => this.confettiHost);
+
   constructor(
+    readonly nav: Navigation,
     private readonly platform: PlayModeServices = services(),
-    private readonly createConfetti: () => ConfettiBurst = () =>
-      new ConfettiController(undefined, () => this.confettiHost),
-    sharedSession: () => CameraSession | undefined = theSharedSession,
   ) {
     super(sharedSession, platform.classifier);
     this.uid = platform.account.currentUser()?.uid ?? '';
@@ -179,7 +182,8 @@ const labelOnLavender = {
  * latest result and the "New Item" button at the bottom, and the confetti burst above all.
  */
 export function PlayModePage() {
-  const state = useScreenState(() => new PlayModePageState());
+  const nav = useNavigation();
+  const state = useScreenState(() => new PlayModePageState(nav));
   const screen = useScreenSize();
   return (
     <Box

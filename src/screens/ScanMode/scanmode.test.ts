@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCameraSession, settle, useFakeServices, type FakeServices } from '../../testing/fakes';
+import {
+  FakeCameraSession,
+  FakeNavigation,
+  settle,
+  useFakeServices,
+  type FakeServices,
+} from '../../testing/fakes';
 import { setSharedSession } from '../../state/sharedCamera';
 import { resultTextOf, ScanModePageState } from './scanmode';
 
@@ -41,7 +47,7 @@ describe('ScanModePageState', () => {
   });
 
   async function open() {
-    const state = new ScanModePageState();
+    const state = new ScanModePageState(new FakeNavigation());
     state.attach();
     await settle();
     return state;

@@ -2,10 +2,8 @@ import { Box, Button } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { ScreenState, useScreenState } from '../../../state/screenState';
 import { useScreenSize } from '../../../navigation/screenSize';
-import type { AccountService } from '../../../services/accountService';
-import type { CameraSession } from '../../../services/cameraService';
-import { services } from '../../../services/registry';
-import { sharedSession as theSharedSession } from '../../../state/sharedCamera';
+import { services, type AppServices } from '../../../services/registry';
+import { sharedSession } from '../../../state/sharedCamera';
 import { LAVENDER, LAVENDER_HOVER } from '../../../theme';
 import { AchievementsPage } from '../../Achievements/achievementspage';
 import { Background } from '../../background';
@@ -17,8 +15,7 @@ import { Background } from '../../background';
 export class AccountSettingsBodyState extends ScreenState {
   constructor(
     private readonly nav: Navigation,
-    private readonly account: AccountService = services().account,
-    private readonly sharedSession: () => CameraSession | undefined = theSharedSession,
+    private readonly svc: Pick<AppServices, 'account'> = services(),
   ) {
     super();
   }
@@ -30,7 +27,7 @@ export class AccountSettingsBodyState extends ScreenState {
 
   /** "Logout": not waited for; the gate shows the login screen once the sign-out is reported. */
   logout(): void {
-    this.account.signOut().catch(() => undefined);
+    this.svc.account.signOut().catch(() => undefined);
     this.nav.popToFirst();
   }
 
@@ -40,7 +37,7 @@ export class AccountSettingsBodyState extends ScreenState {
    * nothing to release.
    */
   override dispose(): void {
-    this.sharedSession()
+    sharedSession()
       ?.release()
       .catch(() => undefined);
   }

@@ -2,14 +2,9 @@ import { Box, Button, Typography } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { useScreenSize } from '../../../navigation/screenSize';
 import { ScreenState, useScreenState } from '../../../state/screenState';
-import {
-  SESSION_SETTINGS,
-  type CameraInfo,
-  type CameraService,
-  type CameraSession,
-} from '../../../services/cameraService';
+import { SESSION_SETTINGS, type CameraSession } from '../../../services/cameraService';
 import { LivePreview } from '../../../components/LivePreview';
-import { services } from '../../../services/registry';
+import { services, type AppServices } from '../../../services/registry';
 import { cameras, setSharedSession, sharedSession } from '../../../state/sharedCamera';
 import { recordHomeInsertion } from '../../../testing/pageHooks';
 import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../../theme';
@@ -27,23 +22,22 @@ export const NO_CAMERA_HINT = 'No camera was found on this device.';
 export class HomeBodyState extends ScreenState {
   constructor(
     readonly nav: Navigation,
-    private readonly cameraList: () => readonly CameraInfo[] = () => cameras,
-    private readonly camera: CameraService = services().camera,
+    private readonly svc: Pick<AppServices, 'camera'> = services(),
   ) {
     super();
   }
 
   /** Whether the device has a camera to make the session from. */
   get cameraFound(): boolean {
-    return this.cameraList().length > 0;
+    return cameras.length > 0;
   }
 
   override initState(): void {
-    const first = this.cameraList()[0];
+    const first = cameras[0];
     // A device without a camera has nothing to make a session from: the shared session stays
     // as it was and the body says so where the restart hint would be.
     if (!first) return;
-    const session = this.camera.createSession(first, SESSION_SETTINGS);
+    const session = this.svc.camera.createSession(first, SESSION_SETTINGS);
     // The session it replaces is not released here; only the account settings screen does that.
     HomeBody.cameraController = session;
     if (import.meta.env.DEV) recordHomeInsertion(this, session);
