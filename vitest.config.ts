@@ -1,12 +1,39 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * Two projects. `unit`: plain node or jsdom, no emulators and no dev server, so a single file
+ * runs in about a second (`npx vitest run --project unit path/to/file.test.ts`). `integration`:
+ * the files that need the Firebase emulators, the app's dev server or headless Chromium, which
+ * the global setup starts: everything under e2e/ and test/, and `*.integration.test.ts` files.
+ * `npm test` runs both.
+ */
+const INTEGRATION = ['e2e/**/*.test.ts', 'test/**/*.test.ts', '**/*.integration.test.{ts,tsx}'];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts', 'scripts/**/*.test.{ts,mjs}', 'test/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['test/globalSetup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          pool: 'threads',
+          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
+          exclude: ['**/node_modules/**', ...INTEGRATION],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'integration',
+          include: INTEGRATION,
+          exclude: ['**/node_modules/**'],
+          globalSetup: ['test/globalSetup.ts'],
+          pool: 'forks',
+        },
+      },
+    ],
   },
 });

@@ -167,8 +167,8 @@ describe('login screen', () => {
               !input.dispatchEvent(new ClipboardEvent(kind, { bubbles: true, cancelable: true })),
           ),
         );
-      const attributes = () =>
-        field.evaluate((input) => ({
+      const attributes = (of = field) =>
+        of.evaluate((input) => ({
           type: input.getAttribute('type'),
           autocorrect: input.getAttribute('autocorrect'),
           autocapitalize: input.getAttribute('autocapitalize'),
@@ -184,11 +184,10 @@ describe('login screen', () => {
       expect(await clipboard()).toEqual([true, true]);
 
       await page.getByRole('button', { name: 'Show password' }).click();
-      expect(await attributes()).toMatchObject({
-        type: 'text',
-        autocorrect: null,
-        spellcheck: null,
-      });
+      // shown, it behaves as the Email field does
+      const email = await attributes(page.getByLabel('Email', { exact: true }));
+      expect(email.type).toBe('text');
+      expect(await attributes()).toEqual(email);
       expect(await clipboard()).toEqual([false, false]);
       await expect(field.inputValue()).resolves.toBe('s3cret pw');
     } finally {

@@ -7,34 +7,29 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { Navigator, NavigatorView } from './navigation/navigator';
 import { ScreenFrame } from './navigation/screenSize';
 import type { AccountUser } from './services/accountService';
-import type { CameraInfo } from './services/cameraService';
 import { initializeBackEnd } from './services/backEnd';
 import { services } from './services/registry';
 import { wireBackEndServices, wirePlatformServices } from './services/wiring';
 import { HomePage } from './screens/Home/homepage';
 import { LoginPage } from './screens/Login/loginpage';
 import { registerServiceWorker } from './serviceWorker';
+import { setCameras } from './state/sharedCamera';
+import { exposeForTests } from './testing/pageHooks';
 import { theme } from './theme';
 
-/** The device's cameras, listed once at start-up. */
-export let cameras: CameraInfo[] = [];
+/** The device's cameras, listed once at start-up (kept in `state/sharedCamera`). */
+export { cameras } from './state/sharedCamera';
 
 /** Start-up: list the cameras, initialise the back end, then attach the root application. */
 export async function main(container: HTMLElement): Promise<void> {
   registerServiceWorker();
   wirePlatformServices();
-  cameras = await services().camera.listCameras();
+  setCameras(await services().camera.listCameras());
   const options = DefaultFirebaseOptions.currentPlatform;
   await initializeBackEnd(options);
   wireBackEndServices();
   if (import.meta.env.DEV) exposeForTests();
   createRoot(container).render(<Spyglee />);
-}
-
-/** Development builds let end-to-end tests reach the services from the page. */
-function exposeForTests(): void {
-  const page = window as unknown as { spyglee?: object };
-  page.spyglee = { ...page.spyglee, services, cameras: () => cameras };
 }
 
 /** The root application: title, look, language, and the login gate as the first screen. */

@@ -17,7 +17,7 @@ import {
   type CameraInfo,
   type CameraSession,
 } from '../../src/services/cameraService';
-import { LivePreview } from '../../src/services/LivePreview';
+import { LivePreview } from '../../src/components/LivePreview';
 
 export interface SeenPlane {
   /** The plane's rows packed without padding (only the bytes of each row's samples), base64. */

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorView } from './navigator';
-import { ScreenState, useScreenState } from './screenState';
+import { ScreenState, useScreenState } from '../state/screenState';
 
 class Probe extends ScreenState {
   static log: string[] = [];

@@ -5,6 +5,7 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
+import { WHITE } from '../theme';
 
 /** What screens use to move between screens. */
 export interface Navigation {
@@ -179,7 +180,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
               position: 'absolute',
               inset: 0,
               overflow: 'hidden',
-              background: '#fff',
+              background: WHITE,
               visibility: index < topPage ? 'hidden' : 'visible',
             }}
           >

@@ -1,4 +1,12 @@
-import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { FRAME_SHADOW, WHITE } from '../theme';
 
 export interface ScreenSize {
   readonly width: number;
@@ -24,13 +32,15 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
     const element = ref.current;
     const measure = () => {
       const rect = element?.getBoundingClientRect();
-      const next = rect && rect.width > 0 ? { width: rect.width, height: rect.height } : windowSize();
+      const next =
+        rect && rect.width > 0 ? { width: rect.width, height: rect.height } : windowSize();
       setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
     };
     measure();
     window.addEventListener('resize', measure);
     window.addEventListener('orientationchange', measure);
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    const observer =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     if (element) observer?.observe(element);
     return () => {
       window.removeEventListener('resize', measure);
@@ -50,8 +60,8 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
         height: '100dvh',
         margin: '0 auto',
         overflow: 'hidden',
-        background: '#fff',
-        boxShadow: '0 0 24px rgba(0, 0, 0, 0.12)',
+        background: WHITE,
+        boxShadow: `0 0 24px ${FRAME_SHADOW}`,
       }}
     >
       <ScreenSizeContext.Provider value={size}>{children}</ScreenSizeContext.Provider>

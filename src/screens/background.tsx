@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useScreenSize } from '../navigation/screenSize';
-import { fullLayer } from './layers';
+import { fullLayer } from '../components/layers';
 
 /** The address of one of the app's bundled images, e.g. `imageUrl('main_top.png')`. */
 export function imageUrl(file: string): string {

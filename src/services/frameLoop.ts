@@ -19,7 +19,7 @@
 import type { CameraFrame, CameraSession } from './cameraService';
 import type { ClassifierResult, ObjectClassifier } from './objectClassifier';
 import { services } from './registry';
-import { ScreenState } from '../navigation/screenState';
+import { ScreenState } from '../state/screenState';
 
 const ignore = (): void => undefined;
 
@@ -49,9 +49,8 @@ export abstract class RecognitionScreenState extends ScreenState {
   private classification: Promise<void> | undefined;
 
   /**
-   * `sharedSession` reads `HomeBody.cameraController` at first insertion. The screens pass it in
-   * (rather than this module importing the home body) because the home body imports the screens:
-   * the loop must load before any of them.
+   * `sharedSession` reads the shared session (`HomeBody.cameraController`) at first insertion.
+   * The screens pass it in: services do not reach into the screens' shared state.
    */
   constructor(
     private readonly sharedSession: () => CameraSession | undefined,

@@ -1,6 +1,6 @@
 /**
  * The main-thread side of the classifier, with a stand-in worker that answers as the test says.
- * The real worker and model are tested in liteRtClassifier.chromium.test.ts.
+ * The real worker and model are tested in liteRtClassifier.integration.test.ts.
  */
 import { describe, expect, it } from 'vitest';
 import type { FramePlane } from './cameraService';
@@ -17,7 +17,8 @@ class FakeWorker implements WorkerLike {
   onmessageerror: ((event: MessageEvent) => void) | null = null;
 
   postMessage(request: WorkerRequest, transfer: Transferable[]): void {
-    if (this.refuseTransfer && transfer.length > 0) throw new DOMException('cannot transfer', 'DataCloneError');
+    if (this.refuseTransfer && transfer.length > 0)
+      throw new DOMException('cannot transfer', 'DataCloneError');
     this.posted.push({ request, transfer });
   }
   terminate(): void {
@@ -31,7 +32,10 @@ class FakeWorker implements WorkerLike {
     if (!found) throw new Error(`no ${kind} request was posted`);
     return found.request;
   }
-  reply(kind: WorkerRequest['kind'], reply: { ok: true; results?: ClassifierResult[] } | { ok: false; error: string }): void {
+  reply(
+    kind: WorkerRequest['kind'],
+    reply: { ok: true; results?: ClassifierResult[] } | { ok: false; error: string },
+  ): void {
     this.onmessage?.({ data: { id: this.last(kind).id, ...reply } } as MessageEvent<WorkerReply>);
   }
   crash(message: string): void {
@@ -99,7 +103,10 @@ describe('loading', () => {
     const { classifier, workers } = setup();
     const load = classifier.load();
     const waiting = classifier.classifyFrame(planes(), 2, 4);
-    workers[0].reply('load', { ok: false, error: 'http://app.test/assets/model.tflite could not be read (HTTP 404)' });
+    workers[0].reply('load', {
+      ok: false,
+      error: 'http://app.test/assets/model.tflite could not be read (HTTP 404)',
+    });
     await expect(load).rejects.toThrow('HTTP 404');
     await expect(waiting).rejects.toThrow('HTTP 404');
     expect(workers[0].terminated).toBe(true);

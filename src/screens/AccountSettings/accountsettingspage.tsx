@@ -1,4 +1,4 @@
-import { AppBarPage } from '../appBarPage';
+import { AppBarPage } from '../../components/appBarPage';
 import { AccountSettingsBody } from './components/AccountSettingsBody';
 
 /** The account settings screen: an app bar with the white logo and a back control. */

@@ -1,4 +1,4 @@
-import { AppBarPage } from '../appBarPage';
+import { AppBarPage } from '../../components/appBarPage';
 import { AchievementsBody } from './components/AchievementsBody';
 
 /** The achievements screen: an app bar with the white logo and a back control, over the badges. */

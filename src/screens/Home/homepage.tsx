@@ -2,7 +2,7 @@ import { IconButton, Tooltip } from '@mui/material';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import { useNavigation } from '../../navigation/navigator';
 import { AccountSettingsPage } from '../AccountSettings/accountsettingspage';
-import { AppBarPage } from '../appBarPage';
+import { AppBarPage } from '../../components/appBarPage';
 import { HomeBody } from './components/HomeBody';
 
 /** The home screen: an app bar with the logo and the account icon, over the home body. */

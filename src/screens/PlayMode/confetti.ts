@@ -9,6 +9,7 @@
  * list (the library would hand colours out in turn) and a size of its own.
  */
 import confetti from 'canvas-confetti';
+import { CONFETTI_COLORS } from '../../theme';
 
 export interface ConfettiSettings {
   /** Milliseconds of emission after each start. */
@@ -29,16 +30,7 @@ export interface ConfettiSettings {
   readonly displayTarget: boolean;
 }
 
-/** The Material Design colours of those names. */
-export const CONFETTI_COLORS = {
-  red: '#F44336',
-  blue: '#2196F3',
-  green: '#4CAF50',
-  yellow: '#FFEB3B',
-  orange: '#FF9800',
-  purple: '#9C27B0',
-  white: '#FFFFFF',
-} as const;
+export { CONFETTI_COLORS };
 
 export const PLAY_CONFETTI: ConfettiSettings = {
   emissionDuration: 2000,

@@ -3,11 +3,13 @@ import type { ClassifierResult } from '../../services/objectClassifier';
 import { LABELS_ASSET } from '../../services/objectClassifier';
 import {
   FakeCameraSession,
+  FakeNavigation,
   settle,
   // Not a React hook: it wires the fakes as the app's services.
   useFakeServices as wireFakeServices,
   type FakeServices,
 } from '../../testing/fakes';
+import { setSharedSession } from '../../state/sharedCamera';
 import { PlayModePageState, shortestDecimal } from './playmode';
 
 /** The label list of these tests; a draw of r picks index floor(r * 4). */
@@ -40,7 +42,10 @@ let errors: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => errors.mockRestore());
+afterEach(() => {
+  errors.mockRestore();
+  setSharedSession(undefined);
+});
 
 /** Opens the screen for user u1 with `record` stored and `draws` as the random draws in turn. */
 async function openPlay(
@@ -71,11 +76,9 @@ async function openPlay(
   };
   if (options.hold) fakes.progress.pendingReads = [];
   fakes.documents.failReads = options.failReads ?? false;
-  play.state = new PlayModePageState(
-    fakes,
-    () => burst,
-    () => session,
-  );
+  setSharedSession(session);
+  play.state = new PlayModePageState(new FakeNavigation(), fakes);
+  play.state.createConfetti = () => burst;
   play.state.subscribe(() => play.redraws++);
   play.state.attach();
   await settle();

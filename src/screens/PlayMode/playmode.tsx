@@ -1,7 +1,7 @@
 import { Box, Fab, Tooltip } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useScreenSize } from '../../navigation/screenSize';
-import { useScreenState } from '../../navigation/screenState';
+import { useScreenState } from '../../state/screenState';
 import type { AccountService } from '../../services/accountService';
 import type { CameraFrame, CameraSession } from '../../services/cameraService';
 import { RecognitionScreenState, toTwoDecimals } from '../../services/frameLoop';
@@ -14,9 +14,10 @@ import {
 import type { AssetStore, DocumentsDirectory } from '../../services/platform';
 import type { ProgressStore } from '../../services/progressStore';
 import { services } from '../../services/registry';
+import { sharedSession } from '../../state/sharedCamera';
+import { useNavigation, type Navigation } from '../../navigation/navigator';
 import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../theme';
-import { HomeBody } from '../Home/components/HomeBody';
-import { fullLayer, PreviewLayer } from '../layers';
+import { fullLayer, PreviewLayer } from '../../components/layers';
 import { ConfettiController } from './confetti';
 
 /** The lowest rounded confidence that counts as finding the target. */
@@ -73,11 +74,13 @@ export class PlayModePageState extends RecognitionScreenState {
   /** The element the burst is drawn in; set by the screen's top layer. */
   confettiHost: HTMLElement | null = null;
 
+  /** Makes the burst at first insertion. */
+  createConfetti: () => ConfettiBurst = () =>
+    new ConfettiController(undefined, () => this.confettiHost);
+
   constructor(
+    readonly nav: Navigation,
     private readonly platform: PlayModeServices = services(),
-    private readonly createConfetti: () => ConfettiBurst = () =>
-      new ConfettiController(undefined, () => this.confettiHost),
-    sharedSession: () => CameraSession | undefined = () => HomeBody.cameraController,
   ) {
     super(sharedSession, platform.classifier);
     this.uid = platform.account.currentUser()?.uid ?? '';
@@ -179,7 +182,8 @@ const labelOnLavender = {
  * latest result and the "New Item" button at the bottom, and the confetti burst above all.
  */
 export function PlayModePage() {
-  const state = useScreenState(() => new PlayModePageState());
+  const nav = useNavigation();
+  const state = useScreenState(() => new PlayModePageState(nav));
   const screen = useScreenSize();
   return (
     <Box

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCameraSession, settle, useFakeServices, type FakeServices } from '../../testing/fakes';
-import { HomeBody } from '../Home/components/HomeBody';
+import {
+  FakeCameraSession,
+  FakeNavigation,
+  settle,
+  useFakeServices,
+  type FakeServices,
+} from '../../testing/fakes';
+import { setSharedSession } from '../../state/sharedCamera';
 import { resultTextOf, ScanModePageState } from './scanmode';
-
-// The start-up module is the whole app; these tests give the shared session themselves.
-vi.mock('../../main', () => ({ cameras: [] }));
 
 describe('the scan text', () => {
   it.each([
@@ -36,15 +39,15 @@ describe('ScanModePageState', () => {
   beforeEach(() => {
     fakes = useFakeServices();
     session = new FakeCameraSession();
-    HomeBody.cameraController = session;
+    setSharedSession(session);
   });
   afterEach(() => {
-    HomeBody.cameraController = undefined;
+    setSharedSession(undefined);
     vi.restoreAllMocks();
   });
 
   async function open() {
-    const state = new ScanModePageState();
+    const state = new ScanModePageState(new FakeNavigation());
     state.attach();
     await settle();
     return state;

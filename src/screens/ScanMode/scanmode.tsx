@@ -1,11 +1,13 @@
 import { Box } from '@mui/material';
-import { useScreenState } from '../../navigation/screenState';
+import { useScreenState } from '../../state/screenState';
 import type { CameraFrame, CameraSession } from '../../services/cameraService';
 import { RecognitionScreenState, toTwoDecimals } from '../../services/frameLoop';
-import type { ClassifierResult, ObjectClassifier } from '../../services/objectClassifier';
+import type { ClassifierResult } from '../../services/objectClassifier';
+import { services, type AppServices } from '../../services/registry';
+import { useNavigation, type Navigation } from '../../navigation/navigator';
+import { sharedSession } from '../../state/sharedCamera';
 import { BRAND_PURPLE, TRANSLUCENT_WHITE } from '../../theme';
-import { HomeBody } from '../Home/components/HomeBody';
-import { PreviewLayer } from '../layers';
+import { PreviewLayer } from '../../components/layers';
 
 /** One line per result: the label, a tab, the confidence with two decimals, a line break. */
 export function resultTextOf(results: readonly ClassifierResult[]): string {
@@ -21,8 +23,11 @@ export class ScanModePageState extends RecognitionScreenState {
   isDetecting = false;
   resultText = '';
 
-  constructor(classifier?: ObjectClassifier) {
-    super(() => HomeBody.cameraController, classifier);
+  constructor(
+    readonly nav: Navigation,
+    svc: Pick<AppServices, 'classifier'> = services(),
+  ) {
+    super(sharedSession, svc.classifier);
   }
 
   protected get session(): CameraSession | undefined {
@@ -43,7 +48,8 @@ export class ScanModePageState extends RecognitionScreenState {
  * classifier recognises with its confidence. No app bar and no buttons; the back action pops it.
  */
 export function ScanModePage() {
-  const state = useScreenState(() => new ScanModePageState());
+  const nav = useNavigation();
+  const state = useScreenState(() => new ScanModePageState(nav));
   return (
     <Box data-testid="ScanModePage" sx={{ position: 'relative', width: '100%', height: '100%' }}>
       <PreviewLayer session={state.scanCameraController} />

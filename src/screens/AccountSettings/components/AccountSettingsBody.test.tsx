@@ -4,13 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorView } from '../../../navigation/navigator';
 import { FakeCameraSession, FakeNavigation, settle, useFakeServices } from '../../../testing/fakes';
 import { AchievementsPage } from '../../Achievements/achievementspage';
-import { HomeBody } from '../../Home/components/HomeBody';
+import { setSharedSession } from '../../../state/sharedCamera';
 import { AccountSettingsPage } from '../accountsettingspage';
 import { AccountSettingsBodyState } from './AccountSettingsBody';
 
 afterEach(() => {
   cleanup();
-  HomeBody.cameraController = undefined;
+  setSharedSession(undefined);
 });
 
 describe('AccountSettingsBodyState', () => {
@@ -34,13 +34,13 @@ describe('AccountSettingsBodyState', () => {
     const state = new AccountSettingsBodyState(new FakeNavigation());
     state.attach();
     const session = new FakeCameraSession();
-    HomeBody.cameraController = session;
+    setSharedSession(session);
     state.detach();
     expect(session.released).toBe(true);
 
     const without = new AccountSettingsBodyState(new FakeNavigation());
     without.attach();
-    HomeBody.cameraController = undefined;
+    setSharedSession(undefined);
     expect(() => without.detach()).not.toThrow();
   });
 });
@@ -52,7 +52,7 @@ describe('AccountSettingsPage on screen', () => {
     const nav = new Navigator(<div>home</div>);
     render(<NavigatorView navigator={nav} />);
     const first = new FakeCameraSession();
-    HomeBody.cameraController = first;
+    setSharedSession(first);
 
     act(() => void nav.push(<AccountSettingsPage />));
     fireEvent.click(screen.getByRole('button', { name: 'Achievements' }));
@@ -66,7 +66,7 @@ describe('AccountSettingsPage on screen', () => {
     expect(first.released).toBe(true);
 
     const second = new FakeCameraSession();
-    HomeBody.cameraController = second;
+    setSharedSession(second);
     act(() => void nav.push(<AccountSettingsPage />));
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     expect(nav.depth).toBe(1);

@@ -1,14 +1,12 @@
 import { Box, Button } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
-import { ScreenState, useScreenState } from '../../../navigation/screenState';
+import { ScreenState, useScreenState } from '../../../state/screenState';
 import { useScreenSize } from '../../../navigation/screenSize';
-import type { AccountService } from '../../../services/accountService';
-import type { CameraSession } from '../../../services/cameraService';
-import { services } from '../../../services/registry';
-import { LAVENDER } from '../../../theme';
+import { services, type AppServices } from '../../../services/registry';
+import { sharedSession } from '../../../state/sharedCamera';
+import { LAVENDER, LAVENDER_HOVER } from '../../../theme';
 import { AchievementsPage } from '../../Achievements/achievementspage';
 import { Background } from '../../background';
-import { HomeBody } from '../../Home/components/HomeBody';
 
 /**
  * The account settings body. It keeps no fields; closing the screen for good releases the
@@ -17,9 +15,7 @@ import { HomeBody } from '../../Home/components/HomeBody';
 export class AccountSettingsBodyState extends ScreenState {
   constructor(
     private readonly nav: Navigation,
-    private readonly account: AccountService = services().account,
-    private readonly sharedSession: () => CameraSession | undefined = () =>
-      HomeBody.cameraController,
+    private readonly svc: Pick<AppServices, 'account'> = services(),
   ) {
     super();
   }
@@ -31,7 +27,7 @@ export class AccountSettingsBodyState extends ScreenState {
 
   /** "Logout": not waited for; the gate shows the login screen once the sign-out is reported. */
   logout(): void {
-    this.account.signOut().catch(() => undefined);
+    this.svc.account.signOut().catch(() => undefined);
     this.nav.popToFirst();
   }
 
@@ -41,7 +37,7 @@ export class AccountSettingsBodyState extends ScreenState {
    * nothing to release.
    */
   override dispose(): void {
-    this.sharedSession()
+    sharedSession()
       ?.release()
       .catch(() => undefined);
   }
@@ -55,9 +51,8 @@ export function AccountSettingsBody() {
     width: screen.width * 0.5,
     height: screen.height * 0.1,
     fontSize: 20,
-    textTransform: 'none',
     backgroundColor: LAVENDER,
-    '&:hover': { backgroundColor: '#E2D2F7' },
+    '&:hover': { backgroundColor: LAVENDER_HOVER },
   } as const;
 
   return (

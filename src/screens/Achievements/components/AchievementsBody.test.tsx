@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { deferred, settle, useFakeServices } from '../../../testing/fakes';
+import { Navigator, NavigatorView } from '../../../navigation/navigator';
+import { deferred, FakeNavigation, settle, useFakeServices } from '../../../testing/fakes';
 import { AchievementsBody, AchievementsBodyState } from './AchievementsBody';
 
 afterEach(cleanup);
@@ -35,7 +36,7 @@ describe('AchievementsBody', () => {
       answers.push(answer.resolve);
       return answer.promise;
     };
-    render(<AchievementsBody />);
+    render(<NavigatorView navigator={new Navigator(<AchievementsBody />)} />);
     expect(rows().map(({ title, description }) => [title, description])).toEqual([
       ['It begins...', 'Found your first item'],
       ['I got 5 on it', 'Found 5 items'],
@@ -63,7 +64,7 @@ describe('AchievementsBody', () => {
     [150, [o, o, o, o, o, o, o]],
   ])('with %i items found the locks are %j', async (count, locks) => {
     useFakesWithRecord(count);
-    render(<AchievementsBody />);
+    render(<NavigatorView navigator={new Navigator(<AchievementsBody />)} />);
     await act(settle);
     expect(openLocks()).toEqual(locks);
   });
@@ -73,7 +74,7 @@ describe('AchievementsBody', () => {
     ['an itemsFound that is not an integer', 2.5],
   ])('keeps all seven closed with %s', async (_name, record) => {
     useFakesWithRecord(record);
-    render(<AchievementsBody />);
+    render(<NavigatorView navigator={new Navigator(<AchievementsBody />)} />);
     await act(settle);
     expect(openLocks()).toEqual(Array(7).fill('closed'));
   });
@@ -81,7 +82,7 @@ describe('AchievementsBody', () => {
   it('ignores a count that arrives after the screen was closed', async () => {
     const fakes = useFakesWithRecord(5);
     fakes.progress.pendingReads = [];
-    const state = new AchievementsBodyState();
+    const state = new AchievementsBodyState(new FakeNavigation());
     let redraws = 0;
     state.subscribe(() => redraws++);
     state.attach();

@@ -1,10 +1,10 @@
 import { Box, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import { ScreenState, useScreenState } from '../../../navigation/screenState';
-import type { AccountService } from '../../../services/accountService';
+import { ScreenState, useScreenState } from '../../../state/screenState';
+import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import type { ProgressStore } from '../../../services/progressStore';
-import { services } from '../../../services/registry';
+import { services, type AppServices } from '../../../services/registry';
 import { Background } from '../../background';
 import { ACHIEVEMENTS, isUnlocked, type Achievement } from './Achievement';
 
@@ -16,12 +16,12 @@ export class AchievementsBodyState extends ScreenState {
   readonly achievements: readonly Achievement[];
 
   constructor(
-    account: AccountService = services().account,
-    progress: ProgressStore = services().progress,
+    readonly nav: Navigation,
+    svc: Pick<AppServices, 'account' | 'progress'> = services(),
   ) {
     super();
-    this.uid = account.currentUser()?.uid ?? '';
-    this.usersCollection = progress;
+    this.uid = svc.account.currentUser()?.uid ?? '';
+    this.usersCollection = svc.progress;
     this.achievements = [...ACHIEVEMENTS];
   }
 
@@ -80,7 +80,8 @@ function AchievementRow({
 
 /** The backdrop around a scrolling list of the badges, each with its lock. */
 export function AchievementsBody() {
-  const state = useScreenState(() => new AchievementsBodyState());
+  const nav = useNavigation();
+  const state = useScreenState(() => new AchievementsBodyState(nav));
   return (
     <Background>
       {/* A flex column, so the rows' vertical margins add up instead of collapsing. */}

@@ -1,17 +1,18 @@
 import { Button, Typography } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
-import { ScreenState, useScreenState } from '../../../navigation/screenState';
+import { ScreenState, useScreenState } from '../../../state/screenState';
 import { services, type AppServices } from '../../../services/registry';
 import { BRAND_PURPLE } from '../../../theme';
-import { AccountLayout, useAccountSizes } from '../../accountLayout';
-import { FormTextField, TextInput } from '../../formField';
-import { MessageDialog } from '../../messageDialog';
 import {
-  emailErrorFor,
   failureText,
+  failureTextsFor,
   INVALID_EMAIL,
-  type EmailFailures,
-} from '../../Signup/components/SignupBody';
+  NO_SUCH_USER,
+  type FailureTable,
+} from '../../../components/accountFailures';
+import { AccountLayout, useAccountSizes } from '../../../components/accountLayout';
+import { FormTextField, TextInput } from '../../../components/formField';
+import { MessageDialog } from '../../../components/messageDialog';
 
 export const HEADING = 'Forgot your password?';
 export const EXPLANATION =
@@ -21,13 +22,10 @@ export const SENT_TEXT =
   'Check your inbox and follow the instructions to reset your password then try logging in. If you do not receive the email, please check your spam folder before trying again.';
 
 /** Failure codes of the reset request and what the Email field shows for them. */
-const FAILURES: EmailFailures = [
-  { code: 'invalid-email', emailError: INVALID_EMAIL },
-  {
-    code: 'user-not-found',
-    emailError: 'There is no user with this email. Please create an account',
-  },
-];
+const FAILURES: FailureTable = {
+  'invalid-email': { emailError: INVALID_EMAIL },
+  'user-not-found': { emailError: NO_SUCH_USER },
+};
 
 type Services = Pick<AppServices, 'account' | 'log'>;
 
@@ -70,9 +68,9 @@ export class ForgotPasswordBodyState extends ScreenState {
   }
 
   private failed(error: unknown): void {
-    const emailError = emailErrorFor(error, FAILURES);
-    if (emailError !== undefined) {
-      this.emailError = emailError;
+    const texts = failureTextsFor(error, FAILURES);
+    if (texts) {
+      this.emailError = texts.emailError;
       this.showEmailError = true;
     }
     this.svc.log('start :' + failureText(error) + ': end');
@@ -118,7 +116,6 @@ export function ForgotPasswordBody() {
         onClick={() => state.reset()}
         sx={{
           alignSelf: 'flex-end',
-          textTransform: 'none',
           width: buttonWidth,
           height: buttonHeight,
           bgcolor: BRAND_PURPLE,
@@ -129,7 +126,7 @@ export function ForgotPasswordBody() {
       <Button
         variant="text"
         onClick={() => state.backToLogin()}
-        sx={{ alignSelf: 'flex-end', textTransform: 'none', fontSize: 12, color: BRAND_PURPLE }}
+        sx={{ alignSelf: 'flex-end', fontSize: 12, color: BRAND_PURPLE }}
       >
         Return to Login Page
       </Button>

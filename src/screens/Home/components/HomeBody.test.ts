@@ -7,18 +7,17 @@ import {
   useFakeServices as wireFakeServices,
   type FakeCameraSession,
 } from '../../../testing/fakes';
+import { setCameras } from '../../../state/sharedCamera';
 import { HomeBody, HomeBodyState } from './HomeBody';
-
-// The start-up module is the whole app; these tests give the camera list themselves.
-vi.mock('../../../main', () => ({ cameras: [] }));
 
 const SECOND: CameraInfo = { ...FAKE_CAMERA, id: 'second-camera' };
 
 function setup(cameraList: CameraInfo[] = [FAKE_CAMERA, SECOND]) {
   const fakes = wireFakeServices();
+  setCameras(cameraList);
   fakes.camera.holdInitialize = true;
   const insert = () => {
-    const state = new HomeBodyState(new FakeNavigation(), () => cameraList, fakes.camera);
+    const state = new HomeBodyState(new FakeNavigation(), fakes);
     const redraw = vi.fn();
     state.subscribe(redraw);
     state.attach();
@@ -38,6 +37,7 @@ beforeEach(() => {
   process.on('unhandledRejection', onRejection);
 });
 afterEach(() => {
+  setCameras([]);
   process.off('unhandledRejection', onRejection);
 });
 

@@ -1,26 +1,19 @@
 import { Box, Button, Typography } from '@mui/material';
-import { cameras } from '../../../main';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { useScreenSize } from '../../../navigation/screenSize';
-import { ScreenState, useScreenState } from '../../../navigation/screenState';
-import {
-  SESSION_SETTINGS,
-  type CameraInfo,
-  type CameraService,
-  type CameraSession,
-} from '../../../services/cameraService';
-import { LivePreview } from '../../../services/LivePreview';
-import { services } from '../../../services/registry';
+import { ScreenState, useScreenState } from '../../../state/screenState';
+import { SESSION_SETTINGS, type CameraSession } from '../../../services/cameraService';
+import { LivePreview } from '../../../components/LivePreview';
+import { services, type AppServices } from '../../../services/registry';
+import { cameras, setSharedSession, sharedSession } from '../../../state/sharedCamera';
+import { recordHomeInsertion } from '../../../testing/pageHooks';
 import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../../theme';
 import { PlayModePage } from '../../PlayMode/playmode';
 import { ScanModePage } from '../../ScanMode/scanmode';
-import { fullLayer, touchesThroughGaps } from '../../layers';
+import { fullLayer, touchesThroughGaps } from '../../../components/layers';
 
 export const RESTART_HINT = 'Please close the app and restart to have the camera working.';
 export const NO_CAMERA_HINT = 'No camera was found on this device.';
-
-/** Every first insertion of a home body with the session it made, in order (dev builds only). */
-export const homeInsertions: Array<{ state: HomeBodyState; session: CameraSession }> = [];
 
 /**
  * The home body's screen state. It has no fields of its own: its one job is to make the
@@ -29,27 +22,25 @@ export const homeInsertions: Array<{ state: HomeBodyState; session: CameraSessio
 export class HomeBodyState extends ScreenState {
   constructor(
     readonly nav: Navigation,
-    private readonly cameraList: () => readonly CameraInfo[] = () => cameras,
-    private readonly camera: CameraService = services().camera,
+    private readonly svc: Pick<AppServices, 'camera'> = services(),
   ) {
     super();
   }
 
   /** Whether the device has a camera to make the session from. */
   get cameraFound(): boolean {
-    return this.cameraList().length > 0;
+    return cameras.length > 0;
   }
 
   override initState(): void {
-    if (import.meta.env.DEV) exposeForTests();
-    const first = this.cameraList()[0];
+    const first = cameras[0];
     // A device without a camera has nothing to make a session from: the shared session stays
     // as it was and the body says so where the restart hint would be.
     if (!first) return;
-    const session = this.camera.createSession(first, SESSION_SETTINGS);
+    const session = this.svc.camera.createSession(first, SESSION_SETTINGS);
     // The session it replaces is not released here; only the account settings screen does that.
     HomeBody.cameraController = session;
-    if (import.meta.env.DEV) homeInsertions.push({ state: this, session });
+    if (import.meta.env.DEV) recordHomeInsertion(this, session);
     // Not waited for, and a failure is left unhandled: no retry, the restart hint stays.
     void session.initialize().then(() => {
       if (this.mounted) this.notify();
@@ -69,7 +60,7 @@ export class HomeBodyState extends ScreenState {
  * The home screen's body: the restart hint, the live picture of the shared session over it,
  * and the "Scan" and "Play" buttons on top.
  */
-export function HomeBody() {
+function HomeBodyView() {
   const nav = useNavigation();
   const state = useScreenState(() => new HomeBodyState(nav));
   const screen = useScreenSize();
@@ -80,7 +71,6 @@ export function HomeBody() {
     width: screen.width * 0.5,
     height: screen.height * 0.1,
     fontSize: 25,
-    textTransform: 'none',
     backgroundColor: TRANSLUCENT_WHITE,
     borderColor: BRAND_PURPLE,
     boxShadow: `0 1px 3px 1px ${LAVENDER}`,
@@ -129,17 +119,11 @@ export function HomeBody() {
 }
 
 /**
- * The camera session the whole application shares. Each first insertion of a home body
- * replaces it; it stays undefined on a device without a camera.
+ * The camera session the whole application shares (kept in `state/sharedCamera`). Each first
+ * insertion of a home body replaces it; it stays undefined on a device without a camera.
  */
-HomeBody.cameraController = undefined as CameraSession | undefined;
-
-/**
- * Development builds let end-to-end tests see the shared session, beside what start-up exposes
- * (merged in at each first insertion, after start-up has exposed its part).
- */
-function exposeForTests(): void {
-  if (typeof window === 'undefined') return;
-  const w = window as unknown as { spyglee?: Record<string, unknown> };
-  w.spyglee = { ...w.spyglee, HomeBody, homeInsertions };
-}
+export const HomeBody = Object.defineProperty(HomeBodyView, 'cameraController', {
+  get: sharedSession,
+  set: setSharedSession,
+  enumerable: true,
+}) as typeof HomeBodyView & { cameraController: CameraSession | undefined };

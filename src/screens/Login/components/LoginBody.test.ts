@@ -10,15 +10,13 @@ import {
 } from '../../../testing/fakes';
 import { LoginBodyState } from './LoginBody';
 
-// The start-up module is the whole app; the login state needs none of it.
-vi.mock('../../../main', () => ({ cameras: [] }));
-
 const URL = 'https://videos.example/spyglee';
 
 function setup(websiteUrl = URL) {
   const fakes = wireFakeServices();
   const nav = new FakeNavigation();
-  const state = new LoginBodyState(nav, fakes.account, fakes.launcher, fakes.log, websiteUrl);
+  const state = new LoginBodyState(nav, fakes);
+  state.websiteUrl = websiteUrl;
   state.attach();
   return { fakes, nav, state };
 }
@@ -75,8 +73,8 @@ describe('LoginBodyState: "Login"', () => {
     },
   ])('$name', ({ email, password, requested, shown }) => {
     const { fakes, state } = setup();
-    state.setEmailInput(email);
-    state.setPasswordInput(password);
+    state.emailInput.text = email;
+    state.passwordInput.text = password;
     state.login();
     expect(errors(state)).toEqual(shown);
     expect(fakes.account.requests.map((r) => [r.kind, r.email, r.password])).toEqual(
@@ -124,7 +122,7 @@ describe('LoginBodyState: "Login"', () => {
     { code: 'network-request-failed', after: before },
   ])('failure "$code" updates the fields as the table says', async ({ code, after }) => {
     const { fakes, nav, state } = setup();
-    state.setPasswordInput('pw');
+    state.passwordInput.text = 'pw';
     state.login();
     Object.assign(state, before);
     const redraw = vi.fn();
@@ -139,8 +137,8 @@ describe('LoginBodyState: "Login"', () => {
 
   it('maps nothing for a failure that is not an account error, even with a known code', async () => {
     const { fakes, state } = setup();
-    state.setEmailInput('a@b.co');
-    state.setPasswordInput('pw');
+    state.emailInput.text = 'a@b.co';
+    state.passwordInput.text = 'pw';
     state.login();
     fakes.account
       .last('signIn')
@@ -156,12 +154,12 @@ describe('LoginBodyState: "Login"', () => {
 
   it('after "user-not-found", a new press with an address typed hides the message at once', async () => {
     const { fakes, state } = setup();
-    state.setPasswordInput('pw');
+    state.passwordInput.text = 'pw';
     state.login();
     fakes.account.last('signIn').answer.reject(accountError('user-not-found'));
     await settle();
     expect(state.showEmailError).toBe(true);
-    state.setEmailInput('someone@example.com');
+    state.emailInput.text = 'someone@example.com';
     state.login();
     expect(state.showEmailError).toBe(false);
     fakes.account.last('signIn').answer.reject(accountError('invalid-email'));
@@ -174,15 +172,15 @@ describe('LoginBodyState: "Login"', () => {
 
   it('on success logs, pushes the home screen and leaves inputs and errors as they are', async () => {
     const { fakes, nav, state } = setup();
-    state.setEmailInput('');
-    state.setPasswordInput('pw');
+    state.emailInput.text = '';
+    state.passwordInput.text = 'pw';
     state.login();
     fakes.account.last('signIn').answer.resolve(undefined);
     await settle();
     expect(fakes.logged).toEqual(['SUCCESSFUL LOG IN']);
     expect(nav.pushed.map((p) => p.type)).toEqual([HomePage]);
-    expect(state.emailInput).toBe('');
-    expect(state.passwordInput).toBe('pw');
+    expect(state.emailInput.text).toBe('');
+    expect(state.passwordInput.text).toBe('pw');
     expect(errors(state)).toMatchObject({
       emailError: 'Please enter a valid email',
       showEmailError: true,
@@ -191,8 +189,8 @@ describe('LoginBodyState: "Login"', () => {
 
   it('each press sends its own request and each answer applies its own handling', async () => {
     const { fakes, nav, state } = setup();
-    state.setEmailInput('a@b.co');
-    state.setPasswordInput('pw');
+    state.emailInput.text = 'a@b.co';
+    state.passwordInput.text = 'pw';
     state.login();
     state.login();
     const [first, second] = fakes.account.requests;
@@ -206,8 +204,8 @@ describe('LoginBodyState: "Login"', () => {
 
   it('pushes nothing when the answer arrives after the screen was replaced', async () => {
     const { fakes, nav, state } = setup();
-    state.setEmailInput('a@b.co');
-    state.setPasswordInput('pw');
+    state.emailInput.text = 'a@b.co';
+    state.passwordInput.text = 'pw';
     state.login();
     state.detach();
     fakes.account.last('signIn').answer.resolve(undefined);
@@ -221,8 +219,8 @@ describe('LoginBodyState: "Login"', () => {
     state.nav.push = () => {
       throw accountError('too-many-requests');
     };
-    state.setEmailInput('a@b.co');
-    state.setPasswordInput('pw');
+    state.emailInput.text = 'a@b.co';
+    state.passwordInput.text = 'pw';
     state.login();
     fakes.account.last('signIn').answer.resolve(undefined);
     await settle();
@@ -238,11 +236,11 @@ describe('LoginBodyState: the other controls', () => {
     const { nav, state } = setup();
     state.login();
     state.togglePasswordHidden();
-    state.setEmailInput('a@b.co');
-    state.setPasswordInput('pw');
+    state.emailInput.text = 'a@b.co';
+    state.passwordInput.text = 'pw';
     state[press]();
-    expect(state.emailInput).toBe('');
-    expect(state.passwordInput).toBe('');
+    expect(state.emailInput.text).toBe('');
+    expect(state.passwordInput.text).toBe('');
     expect(errors(state)).toEqual({
       emailError: '',
       showEmailError: false,
@@ -255,12 +253,12 @@ describe('LoginBodyState: the other controls', () => {
 
   it('the eye flips only how the password is drawn; the typed text stays', () => {
     const { state } = setup();
-    state.setPasswordInput('s3cret ');
+    state.passwordInput.text = 's3cret ';
     expect(state.passwordHidden).toBe(true);
     state.togglePasswordHidden();
-    expect([state.passwordHidden, state.passwordInput]).toEqual([false, 's3cret ']);
+    expect([state.passwordHidden, state.passwordInput.text]).toEqual([false, 's3cret ']);
     state.togglePasswordHidden();
-    expect([state.passwordHidden, state.passwordInput]).toEqual([true, 's3cret ']);
+    expect([state.passwordHidden, state.passwordInput.text]).toEqual([true, 's3cret ']);
   });
 });
 

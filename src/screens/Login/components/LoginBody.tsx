@@ -1,25 +1,30 @@
-import type { ClipboardEvent, ReactElement } from 'react';
-import { Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import type { ReactElement } from 'react';
+import { Button, IconButton, InputAdornment, Typography } from '@mui/material';
 import ComputerIcon from '@mui/icons-material/Computer';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { config } from '../../../config';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
-import { ScreenState, useScreenState } from '../../../navigation/screenState';
-import { AccountError, type AccountService } from '../../../services/accountService';
-import type { UrlLauncher } from '../../../services/platform';
+import { ScreenState, useScreenState } from '../../../state/screenState';
 import { isWebAddress } from '../../../services/platformServices';
-import { services } from '../../../services/registry';
-import { BRAND_PURPLE, LAVENDER } from '../../../theme';
-import { AccountLayout, useAccountSizes } from '../../accountLayout';
+import { services, type AppServices } from '../../../services/registry';
+import { BLACK, BRAND_PURPLE, LAVENDER, LAVENDER_HOVER } from '../../../theme';
+import {
+  failureTextsFor,
+  INVALID_EMAIL,
+  NO_SUCH_USER,
+  type FailureTable,
+} from '../../../components/accountFailures';
+import { FormTextField, TextInput } from '../../../components/formField';
+import { AccountLayout, useAccountSizes } from '../../../components/accountLayout';
 import { ForgotPasswordPage } from '../../ForgotPassword/forgotpasswordpage';
 import { HomePage } from '../../Home/homepage';
 import { SignupPage } from '../../Signup/signuppage';
 
 /** What each failure code of a sign-in shows; codes not listed change nothing. */
-const FAILURES: Record<string, { emailError: string; passwordError?: string }> = {
-  'user-not-found': { emailError: 'There is no user with this email. Please create an account' },
-  'invalid-email': { emailError: 'Please enter a valid email' },
+const FAILURES: FailureTable = {
+  'user-not-found': { emailError: NO_SUCH_USER },
+  'invalid-email': { emailError: INVALID_EMAIL },
   'wrong-password': { emailError: '', passwordError: 'Email or password are incorrect' },
   'too-many-requests': {
     emailError: '',
@@ -30,44 +35,36 @@ const FAILURES: Record<string, { emailError: string; passwordError?: string }> =
 /** The login screen's state: the two inputs, their error texts and show flags, and the eye. */
 export class LoginBodyState extends ScreenState {
   passwordHidden = true;
-  emailInput = '';
-  passwordInput = '';
+  readonly emailInput = new TextInput();
+  readonly passwordInput = new TextInput();
   emailError = '';
   passwordError = '';
   showEmailError = false;
   showPasswordError = false;
 
+  /** The video page the computer icon opens. */
+  websiteUrl: string = config.websiteUrl;
+
   constructor(
     readonly nav: Navigation,
-    private readonly account: AccountService = services().account,
-    private readonly launcher: UrlLauncher = services().launcher,
-    private readonly log: (line: string) => void = services().log,
-    private readonly websiteUrl: string = config.websiteUrl,
+    private readonly svc: Pick<AppServices, 'account' | 'launcher' | 'log'> = services(),
   ) {
     super();
   }
 
-  setEmailInput(text: string): void {
-    this.emailInput = text;
-    this.notify();
-  }
-
-  setPasswordInput(text: string): void {
-    this.passwordInput = text;
-    this.notify();
-  }
-
   /** "Login": validate, then ask for a sign-in whenever a password was typed. */
   login(): void {
-    if (this.emailInput === '') this.emailError = 'Please enter a valid email';
-    this.showEmailError = this.emailInput === '';
-    if (this.passwordInput === '') this.passwordError = 'Password cannot be empty';
-    this.showPasswordError = this.passwordInput === '';
-    if (this.passwordInput !== '') {
+    const email = this.emailInput.text;
+    const password = this.passwordInput.text;
+    if (email === '') this.emailError = INVALID_EMAIL;
+    this.showEmailError = email === '';
+    if (password === '') this.passwordError = 'Password cannot be empty';
+    this.showPasswordError = password === '';
+    if (password !== '') {
       // An empty address is sent as it is; the failure handling also gets a failure raised
       // inside the success handling.
-      this.account
-        .signIn(this.emailInput, this.passwordInput)
+      this.svc.account
+        .signIn(email, password)
         .then(() => this.signedIn())
         .catch((error: unknown) => this.signInFailed(error));
     }
@@ -75,14 +72,14 @@ export class LoginBodyState extends ScreenState {
   }
 
   private signedIn(): void {
-    this.log('SUCCESSFUL LOG IN');
+    this.svc.log('SUCCESSFUL LOG IN');
     // The gate beneath follows the sign-in by itself; a login screen it already replaced
     // pushes nothing.
     if (this.mounted) void this.nav.push(<HomePage />);
   }
 
   private signInFailed(error: unknown): void {
-    const row = error instanceof AccountError ? FAILURES[error.code] : undefined;
+    const row = failureTextsFor(error, FAILURES);
     if (row) {
       this.emailError = row.emailError;
       this.showEmailError = true;
@@ -103,8 +100,8 @@ export class LoginBodyState extends ScreenState {
   }
 
   private leaveFor(page: ReactElement): void {
-    this.emailInput = '';
-    this.passwordInput = '';
+    this.emailInput.clear();
+    this.passwordInput.clear();
     this.emailError = '';
     this.passwordError = '';
     this.showEmailError = false;
@@ -125,30 +122,18 @@ export class LoginBodyState extends ScreenState {
    */
   async _launchWebsite(): Promise<void> {
     const url = this.websiteUrl;
-    const canLaunch = await this.launcher.canLaunch(url);
+    const canLaunch = await this.svc.launcher.canLaunch(url);
     if (!canLaunch || !isWebAddress(url)) throw new Error(`Could not launch ${url}`);
-    await this.launcher.launch(url);
+    await this.svc.launcher.launch(url);
   }
 }
-
-const refuseWhileHidden = (hidden: boolean) => (event: ClipboardEvent) => {
-  if (hidden) event.preventDefault();
-};
 
 /** The login form on the backdrop: logo, fields, buttons and the bottom row. */
 export function LoginBody() {
   const nav = useNavigation();
   const state = useScreenState(() => new LoginBodyState(nav));
   const { fieldWidth, fieldHeight, buttonWidth, buttonHeight } = useAccountSizes();
-  const buttonStyle = { width: buttonWidth, height: buttonHeight, textTransform: 'none' } as const;
-  const fieldStyle = {
-    width: fieldWidth,
-    '& .MuiInputBase-root': { height: fieldHeight },
-    // Keep the resting label centred in the taller field.
-    '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
-      transform: `translate(14px, ${Math.max(fieldHeight / 2 - 12, 16)}px) scale(1)`,
-    },
-  } as const;
+  const buttonStyle = { width: buttonWidth, height: buttonHeight } as const;
   const hidden = state.passwordHidden;
 
   return (
@@ -171,49 +156,37 @@ export function LoginBody() {
         </>
       }
     >
-      <TextField
+      <FormTextField
         label="Email"
-        variant="outlined"
-        type="text"
         name="email"
         autoComplete="username"
-        value={state.emailInput}
-        onChange={(event) => state.setEmailInput(event.target.value)}
-        error={state.showEmailError}
-        helperText={state.showEmailError ? state.emailError : undefined}
-        sx={fieldStyle}
+        input={state.emailInput}
+        errorText={state.emailError}
+        showError={state.showEmailError}
+        height={fieldHeight}
+        width={fieldWidth}
       />
-      <TextField
+      <FormTextField
         label="Password"
-        variant="outlined"
         name="password"
         autoComplete="current-password"
-        type={hidden ? 'password' : 'text'}
-        value={state.passwordInput}
-        onChange={(event) => state.setPasswordInput(event.target.value)}
-        error={state.showPasswordError}
-        helperText={state.showPasswordError ? state.passwordError : undefined}
-        sx={fieldStyle}
-        onCopy={refuseWhileHidden(hidden)}
-        onCut={refuseWhileHidden(hidden)}
-        slotProps={{
-          htmlInput: hidden
-            ? { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }
-            : {},
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={hidden ? 'Show password' : 'Hide password'}
-                  onClick={() => state.togglePasswordHidden()}
-                  edge="end"
-                >
-                  {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        input={state.passwordInput}
+        errorText={state.passwordError}
+        showError={state.showPasswordError}
+        hidden={hidden}
+        height={fieldHeight}
+        width={fieldWidth}
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              aria-label={hidden ? 'Show password' : 'Hide password'}
+              onClick={() => state.togglePasswordHidden()}
+              edge="end"
+            >
+              {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </IconButton>
+          </InputAdornment>
+        }
       />
       <Button type="submit" variant="contained" color="primary" sx={buttonStyle}>
         Login
@@ -227,8 +200,8 @@ export function LoginBody() {
         sx={{
           ...buttonStyle,
           backgroundColor: LAVENDER,
-          color: '#000',
-          '&:hover': { backgroundColor: '#E2D2F7' },
+          color: BLACK,
+          '&:hover': { backgroundColor: LAVENDER_HOVER },
         }}
       >
         Sign Up
@@ -236,7 +209,7 @@ export function LoginBody() {
       <Button
         variant="text"
         onClick={() => state.forgotPassword()}
-        sx={{ color: BRAND_PURPLE, fontSize: 12, textTransform: 'none' }}
+        sx={{ color: BRAND_PURPLE, fontSize: 12 }}
       >
         Forgot Password?
       </Button>

@@ -5,7 +5,8 @@ import {
   settle,
   useFakeServices as wireFakeServices,
 } from '../../../testing/fakes';
-import { SignupBodyState, WelcomeDialog, failureText } from './SignupBody';
+import { failureText } from '../../../components/accountFailures';
+import { SignupBodyState, WelcomeDialog } from './SignupBody';
 
 function setup() {
   const fakes = wireFakeServices();
@@ -182,15 +183,5 @@ describe('SignupBodyState: answers', () => {
     await settle();
     expect(fakes.logged.join('\n')).not.toContain('hunter22');
     expect(fakes.logged).toContain('start :[internal-error] rejected ••• for x@y.z: end');
-  });
-});
-
-describe('failureText', () => {
-  it('gives the code and message of an account failure, and copes with unprintable ones', () => {
-    expect(failureText(accountError('invalid-email', 'bad address'))).toBe(
-      '[invalid-email] bad address',
-    );
-    expect(failureText('plain')).toBe('plain');
-    expect(failureText(Object.create(null))).toBe('unprintable failure');
   });
 });

@@ -1,52 +1,29 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
-import { ScreenState, useScreenState } from '../../../navigation/screenState';
-import { AccountError } from '../../../services/accountService';
+import { ScreenState, useScreenState } from '../../../state/screenState';
 import { services, type AppServices } from '../../../services/registry';
-import { LAVENDER } from '../../../theme';
-import { AccountLayout, useAccountSizes } from '../../accountLayout';
-import { FormTextField, TextInput } from '../../formField';
-import { MessageDialog } from '../../messageDialog';
+import { BLACK, LAVENDER } from '../../../theme';
+import {
+  failureText,
+  failureTextsFor,
+  INVALID_EMAIL,
+  type FailureTable,
+} from '../../../components/accountFailures';
+import { AccountLayout, useAccountSizes } from '../../../components/accountLayout';
+import { FormTextField, TextInput } from '../../../components/formField';
+import { MessageDialog } from '../../../components/messageDialog';
 
 export const MIN_PASSWORD_LENGTH = 6;
-export const INVALID_EMAIL = 'Please enter a valid email';
 export const PASSWORD_TOO_SHORT = 'Password must be at least six characters';
 export const PASSWORDS_DIFFER = 'Passwords do not match';
 export const WELCOME_TITLE = 'Sign Up Complete';
 export const WELCOME_TEXT = 'Welcome to Spyglee. Go ahead and start learning by having fun.';
 
-/** Failure codes of an account request and what the Email field shows for them. */
-export type EmailFailures = ReadonlyArray<{ code: string; emailError: string }>;
-
-/** What the Email field shows for a failure: the first row with its code, if any. */
-export function emailErrorFor(error: unknown, failures: EmailFailures): string | undefined {
-  const code = error instanceof AccountError ? error.code : undefined;
-  return failures.find((failure) => failure.code === code)?.emailError;
-}
-
-/** Failure codes of account creation and what the Email field shows for them; first match wins. */
-const FAILURES: EmailFailures = [
-  { code: 'email-already-in-use', emailError: 'Email is already in use' },
-  { code: 'invalid-email', emailError: INVALID_EMAIL },
-];
-
-/**
- * A failure's text form for the console: "[code] message" for an AccountError, its string form
- * otherwise. Any of `secrets` found in it is blotted out, so a typed password never reaches the
- * log whatever the failure carries.
- */
-export function failureText(error: unknown, ...secrets: string[]): string {
-  let text: string;
-  try {
-    text = error instanceof AccountError ? error.toString() : String(error);
-  } catch {
-    text = 'unprintable failure';
-  }
-  for (const secret of secrets) {
-    if (secret !== '') text = text.split(secret).join('•••');
-  }
-  return text;
-}
+/** Failure codes of account creation and what the Email field shows for them. */
+const FAILURES: FailureTable = {
+  'email-already-in-use': { emailError: 'Email is already in use' },
+  'invalid-email': { emailError: INVALID_EMAIL },
+};
 
 type Services = Pick<AppServices, 'account' | 'progress' | 'log'>;
 
@@ -105,9 +82,9 @@ export class SignupBodyState extends ScreenState {
   }
 
   private failed(error: unknown, password: string): void {
-    const emailError = emailErrorFor(error, FAILURES);
-    if (emailError !== undefined) {
-      this.emailError = emailError;
+    const texts = failureTextsFor(error, FAILURES);
+    if (texts) {
+      this.emailError = texts.emailError;
       this.showEmailError = true;
       this.notify();
     }
@@ -168,11 +145,10 @@ export function SignupBody() {
         variant="contained"
         onClick={() => state.signUp()}
         sx={{
-          textTransform: 'none',
           width: buttonWidth,
           height: buttonHeight,
           bgcolor: LAVENDER,
-          color: '#000',
+          color: BLACK,
           '&:hover': { bgcolor: LAVENDER },
         }}
       >
@@ -180,11 +156,7 @@ export function SignupBody() {
       </Button>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ fontSize: 12 }}>Already have an account?</Typography>
-        <Button
-          variant="text"
-          sx={{ fontSize: 12, textTransform: 'none' }}
-          onClick={() => state.backToLogin()}
-        >
+        <Button variant="text" sx={{ fontSize: 12 }} onClick={() => state.backToLogin()}>
           Log in
         </Button>
       </Box>

@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
-import type { CameraSession } from './cameraService';
+import type { CameraSession } from '../services/cameraService';
 
 const noSubscription = () => () => undefined;
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { useScreenSize } from '../navigation/screenSize';
-import { Background, imageUrl } from './background';
+import { Background, imageUrl } from '../screens/background';
 
 /** The sizes the account screens draw their fields and buttons at, from the current screen. */
 export function useAccountSizes() {

@@ -22,19 +22,28 @@ function pack(image: I420Image): PackedFrame {
     planes: [
       { offset: 0, length: image.y.length, bytesPerRow: image.width, bytesPerPixel: 1 },
       { offset: image.y.length, length: image.u.length, bytesPerRow: cw, bytesPerPixel: 1 },
-      { offset: image.y.length + image.u.length, length: image.v.length, bytesPerRow: cw, bytesPerPixel: 1 },
+      {
+        offset: image.y.length + image.u.length,
+        length: image.v.length,
+        bytesPerRow: cw,
+        bytesPerPixel: 1,
+      },
     ],
   };
 }
 
-const expected = JSON.parse(readFileSync(testImagePath('expected.json'), 'utf8')) as Record<string, string>;
+const expected = JSON.parse(readFileSync(testImagePath('expected.json'), 'utf8')) as Record<
+  string,
+  string
+>;
 const frames = new Map<string, PackedFrame>();
 
 let browser: TestBrowser;
 let page: Page;
 
 beforeAll(async () => {
-  for (const name of Object.keys(expected)) frames.set(name, pack(rgbToI420(await loadRgb(testImagePath(name)))));
+  for (const name of Object.keys(expected))
+    frames.set(name, pack(rgbToI420(await loadRgb(testImagePath(name)))));
   browser = await launchBrowser({ camera: 'none' });
   page = await browser.newPage(HARNESS);
   await page.waitForFunction(() => window.classifierHarness !== undefined);
@@ -53,13 +62,19 @@ const frame = (name: string) => {
 describe('with the real model', () => {
   it('each photograph, as an I420 frame, gives the class the model is known to give it', async () => {
     await page.evaluate(() => window.classifierHarness.create('photos'));
-    expect(await page.evaluate(() => window.classifierHarness.load('photos'))).toEqual({ ok: true, value: undefined });
+    expect(await page.evaluate(() => window.classifierHarness.load('photos'))).toEqual({
+      ok: true,
+      value: undefined,
+    });
     for (const [name, label] of Object.entries(expected)) {
       const { result, handedOver } = await page.evaluate(
         (f) => window.classifierHarness.classifyAndCheckBuffer('photos', f),
         frame(name),
       );
-      expect(result, name).toEqual({ ok: true, value: [{ label, confidence: expect.any(Number) }] });
+      expect(result, name).toEqual({
+        ok: true,
+        value: [{ label, confidence: expect.any(Number) }],
+      });
       if (result.ok) expect(result.value[0].confidence, name).toBeGreaterThan(0.5);
       // The planes were views of one buffer; it went to the worker without a copy.
       expect(handedOver, name).toBe(true);
@@ -69,19 +84,37 @@ describe('with the real model', () => {
   });
 
   it('a frame where no class reaches 0.1 gives an empty list', async () => {
-    const grey = { width: 64, height: 48, y: new Uint8Array(64 * 48).fill(126), u: new Uint8Array(32 * 24).fill(128), v: new Uint8Array(32 * 24).fill(128) };
-    const result = await page.evaluate((f) => window.classifierHarness.classify('photos', f), pack(grey));
+    const grey = {
+      width: 64,
+      height: 48,
+      y: new Uint8Array(64 * 48).fill(126),
+      u: new Uint8Array(32 * 24).fill(128),
+      v: new Uint8Array(32 * 24).fill(128),
+    };
+    const result = await page.evaluate(
+      (f) => window.classifierHarness.classify('photos', f),
+      pack(grey),
+    );
     expect(result).toEqual({ ok: true, value: [] });
   });
 
   it('a classification sent along with the load waits for it, and loading again keeps it working', async () => {
     await page.evaluate(() => window.classifierHarness.create('early'));
-    const [load, result] = await page.evaluate((f) => window.classifierHarness.loadAndClassify('early', f), frame('cat.bmp'));
+    const [load, result] = await page.evaluate(
+      (f) => window.classifierHarness.loadAndClassify('early', f),
+      frame('cat.bmp'),
+    );
     expect(load.ok).toBe(true);
     expect(result).toMatchObject({ ok: true, value: [{ label: 'Egyptian cat' }] });
 
-    expect(await page.evaluate(() => window.classifierHarness.load('early'))).toEqual({ ok: true, value: undefined });
-    const again = await page.evaluate((f) => window.classifierHarness.classify('early', f), frame('parrot.jpg'));
+    expect(await page.evaluate(() => window.classifierHarness.load('early'))).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    const again = await page.evaluate(
+      (f) => window.classifierHarness.classify('early', f),
+      frame('parrot.jpg'),
+    );
     expect(again).toMatchObject({ ok: true, value: [{ label: 'macaw' }] });
     await page.evaluate(() => window.classifierHarness.dispose('early'));
   });
@@ -90,20 +123,37 @@ describe('with the real model', () => {
     const model = `**/${MODEL_ASSET}`;
     await page.route(model, (route) => route.fulfill({ status: 404, body: 'missing' }));
     await page.evaluate(() => window.classifierHarness.create('retry'));
-    const [load, result] = await page.evaluate((f) => window.classifierHarness.loadAndClassify('retry', f), frame('cat.bmp'));
-    expect(load).toMatchObject({ ok: false, error: expect.stringMatching(/mobilenet_v1_1\.0_224\.tflite could not be read \(HTTP 404\)/) });
+    const [load, result] = await page.evaluate(
+      (f) => window.classifierHarness.loadAndClassify('retry', f),
+      frame('cat.bmp'),
+    );
+    expect(load).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/mobilenet_v1_1\.0_224\.tflite could not be read \(HTTP 404\)/),
+    });
     expect(result).toMatchObject({ ok: false, error: (load as { error: string }).error });
 
     await page.unroute(model);
-    expect(await page.evaluate(() => window.classifierHarness.load('retry'))).toEqual({ ok: true, value: undefined });
-    const after = await page.evaluate((f) => window.classifierHarness.classify('retry', f), frame('hot_dog.jpg'));
+    expect(await page.evaluate(() => window.classifierHarness.load('retry'))).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    const after = await page.evaluate(
+      (f) => window.classifierHarness.classify('retry', f),
+      frame('hot_dog.jpg'),
+    );
     expect(after).toMatchObject({ ok: true, value: [{ label: 'hotdog' }] });
     await page.evaluate(() => window.classifierHarness.dispose('retry'));
   });
 
   it('a model file that is not a model fails the load with the reason', async () => {
-    await page.evaluate(() => window.classifierHarness.create('junk', { modelUrl: 'assets/mobilenet_v1_1.0_224.txt' }));
+    await page.evaluate(() =>
+      window.classifierHarness.create('junk', { modelUrl: 'assets/mobilenet_v1_1.0_224.txt' }),
+    );
     const load = await page.evaluate(() => window.classifierHarness.load('junk'));
-    expect(load).toMatchObject({ ok: false, error: expect.stringMatching(/not a TensorFlow Lite model/) });
+    expect(load).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/not a TensorFlow Lite model/),
+    });
   });
 });

@@ -12,7 +12,9 @@ function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH',
+  );
 }
 
 interface Box {
@@ -35,7 +37,14 @@ async function measure(page: Page) {
       const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
       const left = r.left - frame.left;
       const top = r.top - frame.top;
-      return { left, top, right: left + r.width, bottom: top + r.height, width: r.width, height: r.height };
+      return {
+        left,
+        top,
+        right: left + r.width,
+        bottom: top + r.height,
+        width: r.width,
+        height: r.height,
+      };
     };
     return {
       frame: { width: frame.width, height: frame.height },
@@ -103,7 +112,12 @@ describe('Background in Chromium', () => {
     const got = await measure(page);
     expectBox(got.area, { left: 0, ...area });
     expectBox(got.top, { left: got.area.left, top: got.area.top, width: 136.5, height: 136.5 });
-    expectBox(got.bottom, { right: got.area.right, bottom: got.area.bottom, width: 156, height: 156 });
+    expectBox(got.bottom, {
+      right: got.area.right,
+      bottom: got.area.bottom,
+      width: 156,
+      height: 156,
+    });
     // The probe keeps its own size, centred in the area and drawn above both images.
     expectBox(got.probe, {
       width: 200,
@@ -126,7 +140,8 @@ describe('Background in Chromium', () => {
     // Landscape on a phone-width frame: the frame stays at most 480 wide.
     await page.setViewportSize({ width: 844, height: 390 });
     await page.waitForFunction(
-      () => document.querySelector<HTMLElement>('[data-testid="background-top"]')!.offsetWidth === 168,
+      () =>
+        document.querySelector<HTMLElement>('[data-testid="background-top"]')!.offsetWidth === 168,
     );
     const got = await measure(page);
     expect(got.frame.width).toBe(480);

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ClipboardEvent } from 'react';
+import { useSyncExternalStore, type ClipboardEvent, type ReactNode } from 'react';
 import { TextField } from '@mui/material';
 
 /**
@@ -49,6 +49,10 @@ export interface FormTextFieldProps {
   width: number | string;
   /** The browser's autofill hint for the field. */
   autoComplete?: string;
+  /** The input's form name. */
+  name?: string;
+  /** A control at the field's end, such as the password's eye. */
+  endAdornment?: ReactNode;
 }
 
 /** An outlined text field with a plain text keyboard, bound to a `TextInput`. */
@@ -61,6 +65,8 @@ export function FormTextField({
   height,
   width,
   autoComplete = 'off',
+  name,
+  endAdornment,
 }: FormTextFieldProps) {
   const value = useSyncExternalStore(input.subscribe, input.snapshot);
   return (
@@ -75,9 +81,17 @@ export function FormTextField({
       error={showError}
       helperText={showError && errorText !== '' ? errorText : undefined}
       autoComplete={autoComplete}
-      sx={{ width, flex: 'none' }}
+      name={name}
+      sx={{
+        width,
+        flex: 'none',
+        // The resting label stays centred in a field taller than MUI's own.
+        '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
+          transform: `translate(14px, ${Math.max(height / 2 - 12, 16)}px) scale(1)`,
+        },
+      }}
       slotProps={{
-        input: { sx: { height } },
+        input: { sx: { height }, endAdornment },
         htmlInput: {
           inputMode: 'text',
           autoCapitalize: 'none',

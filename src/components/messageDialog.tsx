@@ -25,9 +25,7 @@ export function MessageDialog({ titleId, title, text, onOk }: MessageDialogProps
         <DialogContentText>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button sx={{ textTransform: 'none' }} onClick={onOk}>
-          OK
-        </Button>
+        <Button onClick={onOk}>OK</Button>
       </DialogActions>
     </Dialog>
   );

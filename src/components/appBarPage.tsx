@@ -3,7 +3,7 @@ import { AppBar, Box, IconButton, Toolbar } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigation } from '../navigation/navigator';
 import { useScreenSize } from '../navigation/screenSize';
-import { imageUrl } from './background';
+import { imageUrl } from '../screens/background';
 
 export interface AppBarPageProps {
   testId: string;

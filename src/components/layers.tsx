@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import type { CameraSession } from '../services/cameraService';
-import { LivePreview } from '../services/LivePreview';
+import { LivePreview } from './LivePreview';
 
 /** A layer covering the whole of its positioned parent. */
 export const fullLayer = { position: 'absolute', inset: 0 } as const;

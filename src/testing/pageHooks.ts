@@ -1,0 +1,35 @@
+/**
+ * The hooks end-to-end tests reach from the page, as `window.spyglee`: the services, the camera
+ * list, the shared camera session and every first insertion of a home body. Development builds
+ * only: every call sits behind `import.meta.env.DEV`, so the production build leaves this module
+ * out.
+ */
+import type { CameraSession } from '../services/cameraService';
+import { services } from '../services/registry';
+import type { ScreenState } from '../state/screenState';
+import { cameras, sharedSession } from '../state/sharedCamera';
+
+/** Every first insertion of a home body with the session it made, in order. */
+const homeInsertions: Array<{ state: ScreenState; session: CameraSession }> = [];
+
+/** Puts the hooks on the page; start-up calls it before the root application is attached. */
+export function exposeForTests(): void {
+  if (typeof window === 'undefined') return;
+  const page = window as unknown as { spyglee?: Record<string, unknown> };
+  page.spyglee = {
+    ...page.spyglee,
+    services,
+    cameras: () => cameras,
+    HomeBody: {
+      get cameraController() {
+        return sharedSession();
+      },
+    },
+    homeInsertions,
+  };
+}
+
+/** Called by the home body at each first insertion that made a session. */
+export function recordHomeInsertion(state: ScreenState, session: CameraSession): void {
+  homeInsertions.push({ state, session });
+}
