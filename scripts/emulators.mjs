@@ -7,15 +7,23 @@
 //                                       (the tests then reuse them instead of starting their own)
 //
 // The parts live in scripts/lib/emulators/: settings, finding what is installed, ports and
-// readiness, child processes, saved data, and starting and stopping. Problems come back as
-// EmulatorError, whose message is one line.
+// readiness, child processes (each under a guard, guard.mjs), saved data, and starting and
+// stopping. Problems come back as EmulatorError, whose message is one line.
 
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEmulators } from './lib/emulators/launch.mjs';
-import { DATA_DIR, EmulatorError, settings } from './lib/emulators/settings.mjs';
+import { EmulatorError, dataDirSetting, settings } from './lib/emulators/settings.mjs';
 
-export { DATA_DIR, EmulatorError, ROOT, RULES_FILE, settings } from './lib/emulators/settings.mjs';
+export {
+  DATA_DIR,
+  EmulatorError,
+  ROOT,
+  RULES_FILE,
+  dataDirSetting,
+  saveIntervalSetting,
+  settings,
+} from './lib/emulators/settings.mjs';
 export {
   FIRESTORE_HINT,
   JAVA_HINT,
@@ -34,7 +42,7 @@ export { startEmulators } from './lib/emulators/launch.mjs';
 async function main() {
   const test = process.argv.includes('--test');
   const s = settings(test ? 'test' : 'start');
-  const dataDir = test ? undefined : DATA_DIR;
+  const dataDir = test ? undefined : dataDirSetting();
   console.log(
     `Starting the Auth emulator on ${s.host}:${s.authPort} and the Firestore emulator on ${s.host}:${s.firestorePort}...`,
   );
@@ -65,6 +73,10 @@ async function main() {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  emulators.ended.then((message) => {
+    console.error(message);
+    onSignal();
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

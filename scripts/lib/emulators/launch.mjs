@@ -1,27 +1,20 @@
 // Starting and stopping the Auth and Firestore emulators together.
 
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  FIRESTORE_EXPORT,
-  METADATA,
-  exportFirestore,
-  firestoreImportFile,
-  readMetadata,
-} from './data.mjs';
+import { firestoreImportFile, readMetadata, recoverData, saveData } from './data.mjs';
 import { firebaseCli, findFirestoreEmulator } from './find.mjs';
 import { authAnswers, firestoreAnswers, freePort, portProblem, waitUntilReady } from './ports.mjs';
 import { Child } from './processes.mjs';
-import { EmulatorError, ROOT, RULES_FILE, reachable, settings } from './settings.mjs';
+import {
+  EmulatorError,
+  ROOT,
+  RULES_FILE,
+  reachable,
+  saveIntervalSetting,
+  settings,
+} from './settings.mjs';
 
 /** Fails with one line when the Firestore emulator cannot run here or a port is taken. */
 async function checkBeforeStart(options, { startAuth, startFirestore }) {
@@ -75,16 +68,15 @@ async function startFirebaseTools(workDir, options, { withAuth, withFirestore })
   const config = await firebaseConfig(workDir, { host, authPort, firestorePort, withFirestore });
   const args = [firebaseCli(), 'emulators:start', '--only', only, '--project', projectId];
   args.push('--config', config);
-  if (dataDir) {
-    if (readMetadata(dataDir)) args.push('--import', dataDir);
-    args.push('--export-on-exit', dataDir);
-  }
+  // the data is saved while it runs (below), not by firebase-tools on exit
+  if (dataDir && readMetadata(dataDir)) args.push('--import', dataDir);
   return new Child(
     withFirestore ? 'Auth and Firestore' : 'Auth',
     process.execPath,
     args,
     { cwd: workDir, env: { ...process.env, TMPDIR: workDir, NO_UPDATE_NOTIFIER: '1' } },
     (text) => onLine?.(withFirestore ? 'emulators' : 'auth', text),
+    workDir,
   );
 }
 
@@ -100,67 +92,90 @@ function startSdkFirestore(workDir, launcher, options) {
   ];
   const importFile = dataDir && firestoreImportFile(dataDir);
   if (importFile) args.push(`--import-data=${importFile}`);
-  return new Child('Firestore', launcher, args, { cwd: workDir, env: process.env }, (text) =>
-    onLine?.('firestore', text),
+  return new Child(
+    'Firestore',
+    launcher,
+    args,
+    { cwd: workDir, env: process.env },
+    (text) => onLine?.('firestore', text),
+    workDir,
   );
 }
 
-/**
- * Exports the SDK emulator's documents into `staged` before the processes stop (firebase-tools
- * replaces dataDir when it exports on exit); keeps the previous ones when that fails.
- */
-async function stageFirestoreData(options, workDir, staged, errors) {
-  const { host, firestorePort, projectId, dataDir } = options;
-  try {
-    await exportFirestore(host, firestorePort, projectId, join(workDir, 'export'));
-    cpSync(join(workDir, 'export', FIRESTORE_EXPORT), staged, { recursive: true });
-  } catch (error) {
-    errors.push(
-      `the Firestore data could not be saved (${error.message}); the previous data is kept`,
-    );
-    const previous = join(dataDir, FIRESTORE_EXPORT);
-    if (existsSync(previous)) cpSync(previous, staged, { recursive: true });
-  }
-}
+const clock = (date) => date.toTimeString().slice(0, 8);
 
-/** Puts the staged Firestore export back into dataDir, beside firebase-tools' Auth export. */
-function restoreFirestoreData(dataDir, staged, errors) {
-  try {
-    mkdirSync(dataDir, { recursive: true });
-    rmSync(join(dataDir, FIRESTORE_EXPORT), { recursive: true, force: true });
-    cpSync(staged, join(dataDir, FIRESTORE_EXPORT), { recursive: true });
-    const metadata = readMetadata(dataDir) ?? { version: 'spyglee' };
-    metadata.firestore = {
-      version: 'cloud-sdk',
-      path: FIRESTORE_EXPORT,
-      metadata_file: `${FIRESTORE_EXPORT}/${FIRESTORE_EXPORT}.overall_export_metadata`,
-    };
-    writeFileSync(join(dataDir, METADATA), JSON.stringify(metadata, null, 2));
-  } catch (error) {
-    errors.push(`the Firestore data could not be saved: ${error.message}`);
-  }
+/**
+ * Saves the emulators' data every `intervalMs` while they run (a save is whole or not at all,
+ * see data.mjs), so that a crash of an emulator or of this process loses at most that interval.
+ * `finish` waits for a save under way, then makes the last one.
+ */
+function periodicSaves(target, intervalMs, onSave) {
+  let timer;
+  let current = Promise.resolve();
+  let finished = false;
+  let lastSave; // the time of the last save that succeeded, changed or not
+  const saveOnce = async () => {
+    const started = new Date();
+    try {
+      const changed = await saveData(target);
+      lastSave = started;
+      onSave?.({ changed });
+      return undefined;
+    } catch (error) {
+      onSave?.({ error: error.message });
+      return error.message;
+    }
+  };
+  const schedule = () => {
+    timer = setTimeout(() => {
+      current = saveOnce().then(() => {
+        if (!finished) schedule();
+      });
+    }, intervalMs);
+    timer.unref?.();
+  };
+  return {
+    start: schedule,
+    /** Resolves to a one-line problem when the last save failed, else undefined. */
+    async finish() {
+      finished = true;
+      clearTimeout(timer);
+      await current;
+      const problem = await saveOnce();
+      if (!problem) return undefined;
+      const kept = lastSave
+        ? `the save of ${clock(lastSave)} is kept`
+        : 'the data saved before is kept';
+      return `The data could not be saved (${problem}); ${kept}.`;
+    },
+  };
 }
 
 /**
  * Starts the Auth and Firestore emulators and resolves when both answer.
  *
  * options: host, projectId, authPort, firestorePort (as from `settings()`), and
- *   dataDir     import from it on start and export into it on stop (omit for none),
+ *   dataDir     import from it on start, save into it while running and on stop (omit for none),
+ *   saveIntervalMs  how often to save (SPYGLEE_SAVE_INTERVAL seconds, default 2),
+ *   onSave({ changed } | { error })   after each save,
  *   startAuth / startFirestore   false to leave one out (it is already running),
  *   onLine(name, text)           each output line of an emulator,
  *   timeoutMs   how long to wait for both to answer (SPYGLEE_EMULATOR_TIMEOUT seconds, default 120).
  *
- * Resolves to { authHost, firestoreHost, firestoreKind, ended, stop() }; `stop` exports (with a
- * dataDir) and ends every process it started; `ended` settles with a message when an emulator
- * ends on its own. On failure to start, everything started is stopped first.
+ * Resolves to { authHost, firestoreHost, firestoreKind, processGroups, ended, stop() }; `stop`
+ * saves (with a dataDir) and ends every process it started; `ended` settles with a message when
+ * an emulator ends on its own. On failure to start, everything started is stopped first. Should
+ * this process die without stopping, the emulators' guards end them.
  */
 export async function startEmulators(options) {
-  const { host, firestorePort, authPort, dataDir } = options;
+  const { host, projectId, firestorePort, authPort, dataDir } = options;
   const startAuth = options.startAuth !== false;
   const startFirestore = options.startFirestore !== false;
   const timeoutMs = options.timeoutMs ?? Number(process.env.SPYGLEE_EMULATOR_TIMEOUT || 120) * 1000;
+  const saveIntervalMs = options.saveIntervalMs ?? saveIntervalSetting();
 
   const firestore = await checkBeforeStart(options, { startAuth, startFirestore });
+  if (dataDir) recoverData(dataDir);
 
   // firebase-tools writes its debug log into its working folder and finds other running emulator
   // suites of the same project through files in TMPDIR: a private folder keeps runs apart
@@ -169,26 +184,26 @@ export async function startEmulators(options) {
   const firebaseToolsFirestore = startFirestore && firestore.kind === 'firebase-tools';
   let auth; // the firebase-tools process (Auth, and Firestore when it runs it)
   let sdkFirestore; // the SDK launcher's process
+  const saves =
+    dataDir &&
+    periodicSaves(
+      { host, authPort, firestorePort, projectId, dataDir },
+      saveIntervalMs,
+      options.onSave,
+    );
   let ready = false;
   let stopping;
 
   const stop = () => {
     stopping ??= (async () => {
-      const errors = [];
-      const keep = ready && dataDir !== undefined;
-      const staged = join(workDir, 'staged');
-      if (keep && sdkFirestore) await stageFirestoreData(options, workDir, staged, errors);
-      // firebase-tools exports on SIGINT (with --export-on-exit), then exits; a suite that never
-      // got ready is killed, so that it cannot replace the saved data with nothing. The SDK's
-      // emulator has been exported above already.
+      const problem = ready && saves ? await saves.finish() : undefined;
       // with nothing to keep, a kill is quickest; java under firebase-tools is found and killed too
       await Promise.all([
-        auth?.stop(keep ? 'SIGINT' : 'SIGKILL', 30_000),
-        sdkFirestore?.stop(keep ? 'SIGTERM' : 'SIGKILL', 5000),
+        auth?.stop(ready ? 'SIGTERM' : 'SIGKILL', 10_000),
+        sdkFirestore?.stop(ready ? 'SIGTERM' : 'SIGKILL', 5000),
       ]);
-      if (keep && sdkFirestore && existsSync(staged)) restoreFirestoreData(dataDir, staged, errors);
       rmSync(workDir, { recursive: true, force: true });
-      if (errors.length) throw new EmulatorError(errors.join('; '));
+      if (problem) throw new EmulatorError(problem);
     })();
     return stopping;
   };
@@ -217,6 +232,7 @@ export async function startEmulators(options) {
         ),
     ]);
     ready = true;
+    saves?.start();
   } catch (error) {
     await stop().catch(() => {});
     throw error;
@@ -226,6 +242,11 @@ export async function startEmulators(options) {
     authHost: `${reachable(host)}:${authPort}`,
     firestoreHost: `${reachable(host)}:${firestorePort}`,
     firestoreKind: firestore?.kind,
+    /** the process group of each emulator's guard (the same one when firebase-tools runs both) */
+    processGroups: {
+      auth: auth?.pid,
+      firestore: (sdkFirestore ?? (firebaseToolsFirestore ? auth : undefined))?.pid,
+    },
     // settles with a one-line description when an emulator ends before `stop` was called
     ended: Promise.race(children.map((child) => child.exited.then(() => child))).then((child) =>
       stopping

@@ -1,10 +1,16 @@
 // Child processes, each the leader of its own process group: stopping one stops its whole group
 // (the Firestore launcher is a shell script that runs java as its child), and the processes a
 // member started in groups of their own (firebase-tools runs its java so) are found and ended too.
+// Each emulator runs under a guard (guard.mjs) that ends it when this process dies without
+// stopping it. Ending a process tree is done here by process groups and /proc: the npm libraries
+// for it (tree-kill, pidtree) run `ps`, which a minimal Debian does not have.
 
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { sleep } from './ports.mjs';
+import { fileURLToPath } from 'node:url';
+
+const GUARD = fileURLToPath(new URL('./guard.mjs', import.meta.url));
+const sleep = (ms) => new Promise((resolvePromise) => setTimeout(resolvePromise, ms));
 
 const live = new Set();
 
@@ -75,16 +81,21 @@ export function descendants(root) {
   return found;
 }
 
+/**
+ * One emulator under its guard, which leads the process group. `workDir` (the emulator's scratch
+ * folder) is removed by the guard when this process dies first.
+ */
 export class Child {
-  constructor(name, command, args, options, onLine) {
+  constructor(name, command, args, options, onLine, workDir = '') {
     this.name = name;
     this.lines = [];
     this.others = new Set();
     this.exitCode = undefined;
-    this.process = spawn(command, args, {
+    // the guard's standard input is the pipe it watches: it is never written to
+    this.process = spawn(process.execPath, [GUARD, workDir, command, ...args], {
       ...options,
       detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.pid = this.process.pid;
     live.add(this);

@@ -49,6 +49,22 @@ export function settings(kind = 'start') {
   };
 }
 
+/** Where `npm start` keeps the emulators' data: SPYGLEE_DATA_DIR, by default .emulator-data/. */
+export function dataDirSetting() {
+  return resolve(process.env.SPYGLEE_DATA_DIR || DATA_DIR);
+}
+
+/** How often the running emulators' data is saved: SPYGLEE_SAVE_INTERVAL seconds (2). */
+export function saveIntervalSetting() {
+  const text = process.env.SPYGLEE_SAVE_INTERVAL;
+  if (text === undefined || text === '') return 2000;
+  const seconds = Number(text);
+  if (!(seconds > 0)) {
+    throw new EmulatorError(`SPYGLEE_SAVE_INTERVAL=${text} is not a number of seconds above 0.`);
+  }
+  return Math.round(seconds * 1000);
+}
+
 /** The address to reach a server bound to `host` from this machine. */
 export function reachable(host) {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
