@@ -6,6 +6,11 @@ export const DATA_DIR: string;
 
 export class EmulatorError extends Error {}
 
+/** SPYGLEE_DATA_DIR, by default DATA_DIR. */
+export function dataDirSetting(): string;
+/** SPYGLEE_SAVE_INTERVAL in milliseconds (default 2000). */
+export function saveIntervalSetting(): number;
+
 export interface Settings {
   host: string;
   projectId: string;
@@ -48,7 +53,14 @@ export interface StartOptions extends Partial<Settings> {
   authPort: number;
   firestorePort: number;
   kind?: 'start' | 'test';
+  /** import from it on start, save into it while running and on stop */
   dataDir?: string;
+  /** how often the data is saved while the emulators run */
+  saveIntervalMs?: number;
+  /** after each save: whether anything had changed, or why it failed */
+  onSave?: (
+    result: { changed: boolean; error?: undefined } | { error: string; changed?: undefined },
+  ) => void;
   startAuth?: boolean;
   startFirestore?: boolean;
   onLine?: (name: string, text: string) => void;
@@ -61,6 +73,8 @@ export interface RunningEmulators {
   /** "host:port" of the Firestore emulator */
   firestoreHost: string;
   firestoreKind: 'sdk' | 'firebase-tools' | undefined;
+  /** the process group of each emulator (the same one when firebase-tools runs both) */
+  processGroups: { auth: number | undefined; firestore: number | undefined };
   /** settles with a one-line message when an emulator ends before `stop` was called */
   ended: Promise<string>;
   stop(): Promise<void>;

@@ -1,10 +1,12 @@
 // `npm start`: the whole application on this machine, with no cloud account. Starts the Auth and
 // Cloud Firestore emulators (with firestore.rules, and the data of the last run from
-// .emulator-data/), then the app on a Vite dev server connected to both. Ctrl-C saves the
-// emulators' data and stops everything this started.
+// .emulator-data/), then the app on a Vite dev server connected to both. The emulators' data is
+// saved every few seconds while they run and once more on Ctrl-C, which stops everything this
+// started; should this process be killed, the emulators end on their own.
 //
 // Settings: SPYGLEE_APP_PORT (5173), SPYGLEE_AUTH_PORT (9099), SPYGLEE_FIRESTORE_PORT (8080),
-// SPYGLEE_HOST (127.0.0.1; 0.0.0.0 lets a phone on the local network in), SPYGLEE_PROJECT_ID.
+// SPYGLEE_HOST (127.0.0.1; 0.0.0.0 lets a phone on the local network in), SPYGLEE_PROJECT_ID,
+// SPYGLEE_DATA_DIR (.emulator-data), SPYGLEE_SAVE_INTERVAL (2 seconds).
 //
 // `npm start -- --host`: for a phone on the local network. Binds every address (unless
 // SPYGLEE_HOST says otherwise), serves the app over HTTPS with a local certificate and passes the
@@ -17,7 +19,11 @@ import {
   ensureModelAssets,
   report,
 } from './prereqs.mjs';
-import { localAddresses, localNetworkConfig, sameOriginEmulatorSettings } from './lib/localNetwork.mjs';
+import {
+  localAddresses,
+  localNetworkConfig,
+  sameOriginEmulatorSettings,
+} from './lib/localNetwork.mjs';
 
 const fail = (message) => {
   console.error(message);
@@ -29,15 +35,30 @@ if (await report([checkNode, checkInstalled, checkFirestoreEmulator])) process.e
 const onLocalNetwork = process.argv.slice(2).includes('--host');
 if (onLocalNetwork) process.env.SPYGLEE_HOST ||= '0.0.0.0';
 
-const { DATA_DIR, EmulatorError, portProblem, settings, startEmulators } =
-  await import('./emulators.mjs');
+const {
+  EmulatorError,
+  ROOT,
+  dataDirSetting,
+  portProblem,
+  saveIntervalSetting,
+  settings,
+  startEmulators,
+} = await import('./emulators.mjs');
+const { relative } = await import('node:path');
 
 let s;
+let dataDir;
+let saveIntervalMs;
 try {
   s = settings('start');
+  dataDir = dataDirSetting();
+  saveIntervalMs = saveIntervalSetting();
 } catch (error) {
   fail(error.message);
 }
+const shownDataDir = relative(ROOT, dataDir).startsWith('..')
+  ? dataDir
+  : `${relative(ROOT, dataDir)}/`;
 
 // the app's port first: nothing is started when it cannot be had
 const appPortProblem = await portProblem(s.host, s.appPort, 'app', 'SPYGLEE_APP_PORT');
@@ -66,10 +87,17 @@ const onLine = (name, text) => {
   }
 };
 
+// a save that fails (an emulator is gone, the disk is full) is said once, until one succeeds
+let saveProblem;
+const onSave = ({ error }) => {
+  if (error && error !== saveProblem) console.error(`[save] The data could not be saved: ${error}`);
+  saveProblem = error;
+};
+
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  console.log('\nStopping the app and the emulators, saving their data to .emulator-data/ ...');
+  console.log(`\nStopping the app and the emulators, saving their data to ${shownDataDir} ...`);
   try {
     await server?.close();
   } catch {
@@ -95,7 +123,14 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 }
 
 try {
-  emulators = await startEmulators({ ...s, kind: 'start', dataDir: DATA_DIR, onLine });
+  emulators = await startEmulators({
+    ...s,
+    kind: 'start',
+    dataDir,
+    saveIntervalMs,
+    onLine,
+    onSave,
+  });
 } catch (error) {
   fail(
     error instanceof EmulatorError
@@ -119,7 +154,11 @@ if (s.projectId !== 'demo-spyglee') process.env.VITE_FIREBASE_PROJECT_ID ??= s.p
 try {
   const { createServer } = await import('vite');
   const network = onLocalNetwork
-    ? localNetworkConfig({ authPort: s.authPort, firestorePort: s.firestorePort, emulatorHost: reachableHost })
+    ? localNetworkConfig({
+        authPort: s.authPort,
+        firestorePort: s.firestorePort,
+        emulatorHost: reachableHost,
+      })
     : {};
   server = await createServer({
     configFile: 'vite.config.ts',
@@ -143,7 +182,7 @@ Spyglee is running. Open ${appUrl}${phoneUrls.length ? `\n  On a phone on this n
   Firestore emulator   ${reachableHost}:${s.firestorePort}  (rules from firestore.rules; Firestore from ${emulators.firestoreKind === 'sdk' ? 'the Google Cloud SDK' : 'firebase-tools'})
   Password-reset mail is not sent: its link is printed here as [mail], and listed at
     http://${reachableHost}:${s.authPort}/emulator/v1/projects/${s.projectId}/oobCodes
-  Accounts and progress are kept in .emulator-data/ between runs (delete it to start afresh).
+  Accounts and progress are saved to ${shownDataDir} every ${saveIntervalMs / 1000} s and kept between runs (delete it to start afresh).
 Ctrl-C stops everything.
 `);
 

@@ -1,0 +1,82 @@
+// Ports: free ones, taken ones, and whether an emulator answers on one.
+
+import { createServer } from 'node:net';
+import { EmulatorError, reachable } from './settings.mjs';
+
+/** A port that is free on `host` now. */
+export function freePort(host) {
+  return new Promise((resolvePromise, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ host, port: 0, exclusive: true }, () => {
+      const { port } = server.address();
+      server.close(() => resolvePromise(port));
+    });
+  });
+}
+
+/** A one-line message when `port` cannot be listened on, otherwise undefined. */
+export function portProblem(host, port, what, setting) {
+  return new Promise((resolvePromise) => {
+    const server = createServer();
+    server.once('error', (error) => {
+      const reason =
+        error.code === 'EADDRINUSE'
+          ? 'is already in use'
+          : `cannot be used (${error.code ?? error.message})`;
+      resolvePromise(
+        `Port ${port} on ${host} for the ${what} ${reason}: stop what uses it, or set ${setting} to a free port.`,
+      );
+    });
+    server.listen({ host, port, exclusive: true }, () =>
+      server.close(() => resolvePromise(undefined)),
+    );
+  });
+}
+
+async function get(url, timeoutMs = 2000) {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+    return { status: response.status, text: await response.text() };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether an Auth emulator answers at host:port. */
+export async function authAnswers(host, port) {
+  const reply = await get(`http://${reachable(host)}:${port}/`);
+  if (!reply || reply.status !== 200) return false;
+  try {
+    return JSON.parse(reply.text)?.authEmulator?.ready === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a Cloud Firestore emulator answers at host:port. */
+export async function firestoreAnswers(host, port) {
+  const reply = await get(`http://${reachable(host)}:${port}/`);
+  return reply !== undefined && reply.status === 200 && reply.text.trim() === 'Ok';
+}
+
+export const sleep = (ms) => new Promise((resolvePromise) => setTimeout(resolvePromise, ms));
+
+/** Waits until `answers()` is true; fails when `child` ends first or `timeoutMs` passes. */
+export async function waitUntilReady(child, answers, what, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await answers()) return;
+    if (!child.running) {
+      throw new EmulatorError(
+        `The ${what} stopped while starting (exit ${child.exitCode}): ${child.lastOutput() || 'no output'}`,
+      );
+    }
+    if (Date.now() > deadline) {
+      throw new EmulatorError(
+        `The ${what} did not answer within ${Math.round(timeoutMs / 1000)} s: ${child.lastOutput() || 'no output'}`,
+      );
+    }
+    await sleep(200);
+  }
+}

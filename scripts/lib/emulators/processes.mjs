@@ -1,0 +1,176 @@
+// Child processes, each the leader of its own process group: stopping one stops its whole group
+// (the Firestore launcher is a shell script that runs java as its child), and the processes a
+// member started in groups of their own (firebase-tools runs its java so) are found and ended too.
+// Each emulator runs under a guard (guard.mjs) that ends it when this process dies without
+// stopping it. Ending a process tree is done here by process groups and /proc: the npm libraries
+// for it (tree-kill, pidtree) run `ps`, which a minimal Debian does not have.
+
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const GUARD = fileURLToPath(new URL('./guard.mjs', import.meta.url));
+const sleep = (ms) => new Promise((resolvePromise) => setTimeout(resolvePromise, ms));
+
+const live = new Set();
+
+process.on('exit', () => {
+  // the last resort when we end without stopping: nothing of ours may outlive us
+  for (const child of live) {
+    child.noteOthers();
+    child.signal('SIGKILL');
+  }
+});
+
+export function kill(pid, signal) {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+export function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Fields of /proc/PID/stat after the command name: [state, ppid, pgrp, ...]; undefined off Linux. */
+function procStat(pid) {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+export function processGroup(pid) {
+  const stat = procStat(pid);
+  return stat ? Number(stat[2]) : undefined;
+}
+
+/** Every process below `root` (Linux; none elsewhere). */
+export function descendants(root) {
+  let entries;
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  const children = new Map();
+  for (const name of entries) {
+    const stat = procStat(name);
+    if (!stat) continue;
+    const ppid = Number(stat[1]);
+    if (!children.has(ppid)) children.set(ppid, []);
+    children.get(ppid).push(Number(name));
+  }
+  const found = [];
+  const queue = [root];
+  while (queue.length) {
+    for (const child of children.get(queue.shift()) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+/**
+ * One emulator under its guard, which leads the process group. `workDir` (the emulator's scratch
+ * folder) is removed by the guard when this process dies first.
+ */
+export class Child {
+  constructor(name, command, args, options, onLine, workDir = '') {
+    this.name = name;
+    this.lines = [];
+    this.others = new Set();
+    this.exitCode = undefined;
+    // the guard's standard input is the pipe it watches: it is never written to
+    this.process = spawn(process.execPath, [GUARD, workDir, command, ...args], {
+      ...options,
+      detached: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    this.pid = this.process.pid;
+    live.add(this);
+    this.exited = new Promise((resolvePromise) => {
+      this.process.once('exit', (code, signal) => {
+        this.exitCode = code ?? signal;
+        resolvePromise();
+      });
+      this.process.once('error', (error) => {
+        this.exitCode = error.message;
+        this.lines.push(error.message);
+        resolvePromise();
+      });
+    });
+    for (const stream of [this.process.stdout, this.process.stderr]) {
+      let partial = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk) => {
+        const parts = (partial + chunk).split('\n');
+        partial = parts.pop() ?? '';
+        for (const raw of parts) this.line(raw, onLine);
+      });
+      stream.on('end', () => partial && this.line(partial, onLine));
+    }
+  }
+
+  line(raw, onLine) {
+    // eslint-disable-next-line no-control-regex
+    const text = raw.replace(/\u001b\[[0-9;]*m/g, '').trimEnd();
+    if (!text) return;
+    this.lines.push(text);
+    if (this.lines.length > 40) this.lines.shift();
+    onLine?.(text);
+  }
+
+  get running() {
+    return this.exitCode === undefined;
+  }
+
+  /** Whether any process of the group, or a process it started in a group of its own, is there. */
+  alive() {
+    return (
+      this.pid !== undefined && (alive(-this.pid) || [...this.others].some((pid) => alive(pid)))
+    );
+  }
+
+  /** Notes the processes started by the group's members outside the group (firebase-tools runs java so). */
+  noteOthers() {
+    if (this.pid === undefined) return;
+    for (const pid of descendants(this.pid))
+      if (processGroup(pid) !== this.pid) this.others.add(pid);
+  }
+
+  signal(signal) {
+    if (this.pid === undefined) return;
+    kill(-this.pid, signal);
+    if (signal === 'SIGKILL') for (const pid of this.others) kill(pid, signal);
+  }
+
+  /** Sends `signal` to the group, waits up to `graceMs` for all of it to end, then kills what is left. */
+  async stop(signal, graceMs) {
+    this.noteOthers();
+    this.signal(signal);
+    const deadline = Date.now() + graceMs;
+    while (this.alive() && Date.now() < deadline) await sleep(100);
+    if (this.alive()) {
+      this.noteOthers();
+      this.signal('SIGKILL');
+      const killDeadline = Date.now() + 5000;
+      while (this.alive() && Date.now() < killDeadline) await sleep(100);
+    }
+    live.delete(this);
+  }
+
+  lastOutput(count = 6) {
+    return this.lines.slice(-count).join(' | ');
+  }
+}

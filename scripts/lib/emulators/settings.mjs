@@ -1,0 +1,71 @@
+// The local back end's settings: where the project is, which ports and project id to use.
+
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const RULES_FILE = join(ROOT, 'firestore.rules');
+export const DATA_DIR = join(ROOT, '.emulator-data');
+
+/** A problem worth one line to the user: no stack trace is printed for it. */
+export class EmulatorError extends Error {
+  name = 'EmulatorError';
+}
+
+function portSetting(name, fallback) {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new EmulatorError(`${name}=${text} is not a port number (1-65535).`);
+  }
+  return port;
+}
+
+/**
+ * The settings of one kind of run, from the environment.
+ * 'start': SPYGLEE_AUTH_PORT (9099), SPYGLEE_FIRESTORE_PORT (8080), SPYGLEE_APP_PORT (5173).
+ * 'test': SPYGLEE_TEST_AUTH_PORT (9199), SPYGLEE_TEST_FIRESTORE_PORT (8188), so that the tests
+ * run while `npm start` does. Both: SPYGLEE_HOST (127.0.0.1), SPYGLEE_PROJECT_ID (demo-spyglee).
+ */
+export function settings(kind = 'start') {
+  const test = kind === 'test';
+  return {
+    host: process.env.SPYGLEE_HOST || '127.0.0.1',
+    projectId: process.env.SPYGLEE_PROJECT_ID || 'demo-spyglee',
+    authPort: test
+      ? portSetting('SPYGLEE_TEST_AUTH_PORT', 9199)
+      : portSetting('SPYGLEE_AUTH_PORT', 9099),
+    firestorePort: test
+      ? portSetting('SPYGLEE_TEST_FIRESTORE_PORT', 8188)
+      : portSetting('SPYGLEE_FIRESTORE_PORT', 8080),
+    appPort: portSetting('SPYGLEE_APP_PORT', 5173),
+    /** whether the emulator ports were set rather than defaulted */
+    portsSet: test
+      ? Boolean(process.env.SPYGLEE_TEST_AUTH_PORT || process.env.SPYGLEE_TEST_FIRESTORE_PORT)
+      : Boolean(process.env.SPYGLEE_AUTH_PORT || process.env.SPYGLEE_FIRESTORE_PORT),
+    authPortSetting: test ? 'SPYGLEE_TEST_AUTH_PORT' : 'SPYGLEE_AUTH_PORT',
+    firestorePortSetting: test ? 'SPYGLEE_TEST_FIRESTORE_PORT' : 'SPYGLEE_FIRESTORE_PORT',
+  };
+}
+
+/** Where `npm start` keeps the emulators' data: SPYGLEE_DATA_DIR, by default .emulator-data/. */
+export function dataDirSetting() {
+  return resolve(process.env.SPYGLEE_DATA_DIR || DATA_DIR);
+}
+
+/** How often the running emulators' data is saved: SPYGLEE_SAVE_INTERVAL seconds (2). */
+export function saveIntervalSetting() {
+  const text = process.env.SPYGLEE_SAVE_INTERVAL;
+  if (text === undefined || text === '') return 2000;
+  const seconds = Number(text);
+  if (!(seconds > 0)) {
+    throw new EmulatorError(`SPYGLEE_SAVE_INTERVAL=${text} is not a number of seconds above 0.`);
+  }
+  return Math.round(seconds * 1000);
+}
+
+/** The address to reach a server bound to `host` from this machine. */
+export function reachable(host) {
+  return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+}
