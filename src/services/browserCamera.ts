@@ -26,8 +26,8 @@ function facingOf(device: DeviceEntry): CameraInfo['facing'] {
   }
   if (modes.includes('user')) return 'front';
   if (modes.includes('environment')) return 'back';
-  if (/front|user/i.test(device.label)) return 'front';
-  if (/back|rear|environment/i.test(device.label)) return 'back';
+  if (/front/i.test(device.label)) return 'front';
+  if (/back|rear/i.test(device.label)) return 'back';
   return 'unknown';
 }
 
