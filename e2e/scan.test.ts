@@ -134,4 +134,49 @@ describe('scan screen', () => {
     await scanUntilRecognised(page, 1);
     expect(logs(page).filter((line) => line.startsWith('page error'))).toEqual([]);
   });
+
+  it('recovers from a model file that answers 404 without leaving the screen, reading no frame meanwhile', async () => {
+    const user = await createUser('scan-model');
+    const page = await browser.newPage();
+    // Frames read: every copy of a camera frame's pixels.
+    await page.addInitScript(() => {
+      const w = window as unknown as { framesRead: number };
+      w.framesRead = 0;
+      const copyTo = VideoFrame.prototype.copyTo;
+      VideoFrame.prototype.copyTo = function (...args: Parameters<typeof copyTo>) {
+        w.framesRead++;
+        return copyTo.apply(this, args);
+      };
+    });
+    let missingAnswers = 0;
+    const MODEL = '**/mobilenet_v1_1.0_224.tflite';
+    await page.route(MODEL, (route) => {
+      missingAnswers++;
+      return route.fulfill({ status: 404, body: 'not here' });
+    });
+    await page.goto(appUrl());
+    await signInToHome(page, user);
+    await topRoute(page).getByRole('button', { name: 'Scan' }).click();
+    const scan = topRoute(page).getByTestId('ScanModePage');
+    await expect
+      .poll(() => scan.getByTestId('live-preview').getAttribute('data-live'))
+      .toBe('true');
+    // The first try and the one a second later.
+    await expect.poll(() => missingAnswers, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    const framesRead = () =>
+      page.evaluate(() => (window as unknown as { framesRead: number }).framesRead);
+    expect(await framesRead()).toBe(0);
+    expect(await scan.getByTestId('scan-result').textContent()).toBe('');
+
+    await page.unroute(MODEL);
+    await expect
+      .poll(() => scan.getByTestId('scan-result').textContent(), { timeout: 30_000 })
+      .toMatch(RECOGNISED);
+    expect(await framesRead()).toBeGreaterThan(0);
+    // One line for the one kind of failure, however often it was tried.
+    const failures = logs(page).filter((line) => line.includes('The model could not be loaded'));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('404');
+    expect(logs(page).filter((line) => line.startsWith('page error'))).toEqual([]);
+  });
 });

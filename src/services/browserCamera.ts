@@ -13,9 +13,17 @@ export { deliverVideoFrame } from './browserCameraFrames';
 export { BUSY_POLL_MS, type FramePath } from './browserFrameStream';
 export { BrowserCameraSession, type BrowserCameraOptions } from './browserCameraSession';
 
-function facingOf(device: MediaDeviceInfo): CameraInfo['facing'] {
-  const capabilities = (device as Partial<InputDeviceInfo>).getCapabilities?.();
-  const modes = capabilities?.facingMode ?? [];
+/** What enumerateDevices gives for a camera (InputDeviceInfo, where the browser has it). */
+type DeviceEntry = Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'> &
+  Partial<Pick<InputDeviceInfo, 'getCapabilities'>>;
+
+function facingOf(device: DeviceEntry): CameraInfo['facing'] {
+  let modes: readonly string[] = [];
+  try {
+    modes = device.getCapabilities?.()?.facingMode ?? [];
+  } catch {
+    // Some browsers refuse capabilities before the camera permission: fall back to the label.
+  }
   if (modes.includes('user')) return 'front';
   if (modes.includes('environment')) return 'back';
   if (/front/i.test(device.label)) return 'front';
@@ -23,31 +31,88 @@ function facingOf(device: MediaDeviceInfo): CameraInfo['facing'] {
   return 'unknown';
 }
 
+/** Back cameras that are not a phone's main one: wide-angle, zoom, macro, depth or infrared. */
+const SECONDARY_LENS = /ultra[\s-]?wide|tele(photo)?\b|macro|depth|infra-?red|\bir\b/i;
+
+/**
+ * The order in which the cameras are offered: the main back camera first (the one a child points
+ * at things), then the other back cameras, cameras of unknown facing, external ones, and front
+ * cameras last. Within each kind the browser's order is kept.
+ */
+function rank(camera: CameraInfo): number {
+  switch (camera.facing) {
+    case 'back':
+      return SECONDARY_LENS.test(camera.label) ? 1 : 0;
+    case 'unknown':
+      return 2;
+    case 'external':
+      return 3;
+    case 'front':
+      return 4;
+  }
+}
+
+/** The video inputs of an enumerateDevices answer, main back camera first. */
+export function orderCameras(devices: readonly DeviceEntry[]): CameraInfo[] {
+  const cameras = devices
+    .filter((device) => device.kind === 'videoinput')
+    .map((device) => ({
+      id: device.deviceId,
+      label: device.label,
+      facing: facingOf(device),
+      // Browser camera frames come upright.
+      sensorOrientation: 0,
+    }));
+  // Array.prototype.sort is stable: equal ranks keep the browser's order.
+  return cameras.sort((a, b) => rank(a) - rank(b));
+}
+
 export class BrowserCameraService implements CameraService {
+  /**
+   * The camera that stands for an entry without an id, once the camera permission is granted:
+   * the main back camera if the browser tells which one it is, else the camera the first grant
+   * opened. Undefined until a session has opened a camera.
+   */
+  private afterGrant: CameraInfo | undefined;
+  private refreshing: Promise<void> | undefined;
+
   constructor(private readonly options: BrowserCameraOptions = {}) {}
 
   /**
-   * The video inputs in the browser's order. Before the camera permission is granted, browsers
-   * list one video input without id or label when any camera exists: it stays in the list (a
-   * session on it opens the default camera and keeps to the device it got), so `cameras[0]`
-   * works at start-up. No camera, or a page without camera access, gives an empty list.
+   * The video inputs, main back camera first (see `orderCameras`). Before the camera permission
+   * is granted, browsers list video inputs without id or label when any camera exists: they stay
+   * in the list, so `cameras[0]` works at start-up; a session on one asks for the back camera
+   * (`facingMode` environment, as an ideal, so a camera facing elsewhere still opens). No camera,
+   * or a page without camera access, gives an empty list.
    */
   async listCameras(): Promise<CameraInfo[]> {
     const devices = globalThis.navigator?.mediaDevices;
     if (!devices?.enumerateDevices) return [];
-    const all = await devices.enumerateDevices();
-    return all
-      .filter((device) => device.kind === 'videoinput')
-      .map((device) => ({
-        id: device.deviceId,
-        label: device.label,
-        facing: facingOf(device),
-        // Browser camera frames come upright.
-        sensorOrientation: 0,
-      }));
+    return orderCameras(await devices.enumerateDevices());
   }
 
+  /**
+   * A session on `camera`. An entry without an id, listed before the permission was granted, is
+   * opened by id once a grant has told the service the cameras' ids: later sessions then get the
+   * same camera each time, not whichever the browser picks.
+   */
   createSession(camera: CameraInfo, settings: SessionSettings): CameraSession {
-    return new BrowserCameraSession(camera, settings, this.options);
+    const target = !camera.id && this.afterGrant ? this.afterGrant : camera;
+    return new BrowserCameraSession(target, settings, this.options, (track) => this.opened(track));
+  }
+
+  /** The list after the first grant, which now has ids, labels and facing. */
+  private opened(track: MediaStreamTrack): void {
+    if (this.afterGrant || this.refreshing) return;
+    const openedId = track.getSettings().deviceId;
+    this.refreshing = this.listCameras()
+      .then((cameras) => {
+        const first = cameras[0];
+        if (!first?.id) return;
+        const opened = cameras.find((camera) => camera.id === openedId);
+        this.afterGrant = first.facing === 'back' ? first : (opened ?? first);
+      })
+      .catch(() => undefined)
+      .finally(() => (this.refreshing = undefined));
   }
 }

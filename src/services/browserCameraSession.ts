@@ -26,6 +26,20 @@ export interface BrowserCameraOptions {
 const IDEAL_WIDTH = 4096;
 const IDEAL_HEIGHT = 2160;
 
+/**
+ * The camera by its id; without one (a camera listed before the permission was granted) the
+ * back camera where there is one: browsers list cameras in no fixed order, and a phone's default
+ * is often the front camera. An ideal, so a device with only a front or an unknown camera still
+ * opens it.
+ */
+export function videoConstraints(deviceId: string): MediaTrackConstraints {
+  return {
+    ...(deviceId ? { deviceId: { exact: deviceId } } : { facingMode: { ideal: 'environment' } }),
+    width: { ideal: IDEAL_WIDTH },
+    height: { ideal: IDEAL_HEIGHT },
+  };
+}
+
 function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
@@ -41,10 +55,12 @@ export class BrowserCameraSession implements CameraSession {
   private deviceId: string;
   private readonly framePath: BrowserCameraOptions['framePath'];
 
+  /** `onOpened` is told of each camera track the session opens (the service learns ids from it). */
   constructor(
     readonly camera: CameraInfo,
     readonly settings: SessionSettings,
     options: BrowserCameraOptions = {},
+    private readonly onOpened?: (track: MediaStreamTrack) => void,
   ) {
     this.deviceId = camera.id;
     this.framePath = options.framePath;
@@ -111,11 +127,7 @@ export class BrowserCameraSession implements CameraSession {
       throw new DOMException('this page has no camera access', 'NotSupportedError');
     const fresh = await devices.getUserMedia({
       audio: false,
-      video: {
-        ...(this.deviceId ? { deviceId: { exact: this.deviceId } } : {}),
-        width: { ideal: IDEAL_WIDTH },
-        height: { ideal: IDEAL_HEIGHT },
-      },
+      video: videoConstraints(this.deviceId),
     });
     const track = fresh.getVideoTracks()[0];
     if (this.released || !track) {
@@ -125,6 +137,7 @@ export class BrowserCameraSession implements CameraSession {
         : new DOMException('the camera gave no video track', 'NotFoundError');
     }
     this.deviceId ||= track.getSettings().deviceId ?? '';
+    this.onOpened?.(track);
     const old = this.stream;
     this.stream = fresh;
     if (old) {

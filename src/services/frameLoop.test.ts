@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraFrame, CameraSession } from './cameraService';
-import { RecognitionScreenState } from './frameLoop';
+import { loadRetryDelay, RecognitionScreenState } from './frameLoop';
 import type { ClassifierResult } from './objectClassifier';
 import {
   deferred,
@@ -236,11 +236,102 @@ describe('the recognition loop', () => {
     prepare();
     const probe = await open();
     session.deliver();
-    const streams = name === 'a failed load' ? 1 : 0;
-    expect(session.startCalls).toBe(streams);
-    expect(fakes.classifier.requests).toHaveLength(streams);
+    // Without a model the stream runs, but no frame reaches the classifier.
+    expect(session.startCalls).toBe(name === 'a failed load' ? 1 : 0);
+    expect(fakes.classifier.requests).toHaveLength(0);
     probe.detach();
     await settle();
     if (name !== 'no camera') expect(errors).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a model that cannot load', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Lets promise chains and the timers due within `ms` run. */
+  const wait = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+  it('waits 1 s, 2 s, 4 s, ... at most 30 s between tries', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 20].map(loadRetryDelay)).toEqual([
+      1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
+    ]);
+  });
+
+  it('reads no frame until a later try loads it, logging each kind of failure once', async () => {
+    fakes.classifier.loadFailure = new Error('HTTP 404');
+    const probe = new Probe();
+    probe.attach();
+    await wait();
+    expect(fakes.classifier.loads).toBe(1);
+    expect(session.startCalls).toBe(1);
+    // The camera is told to hold frames back, and a frame on its way is dropped unread.
+    expect(session.streamOptions?.isBusy?.()).toBe(true);
+    let loaded = false;
+    void session.streamOptions?.whenFree?.()?.then(() => (loaded = true));
+    const frames = Array.from({ length: 5 }, () => session.deliver(new FakeFrame()) as FakeFrame);
+
+    await wait(999);
+    expect(fakes.classifier.loads).toBe(1);
+    await wait(1);
+    expect(fakes.classifier.loads).toBe(2);
+    fakes.classifier.loadFailure = new TypeError('the model was not accepted');
+    await wait(2000);
+    fakes.classifier.loadFailure = new Error('HTTP 404');
+    await wait(4000);
+    expect(fakes.classifier.loads).toBe(4);
+    // Three kinds of failure, four failures: two lines.
+    expect(errors).toHaveBeenCalledTimes(2);
+    frames.push(session.deliver(new FakeFrame()) as FakeFrame);
+    expect(frames.map((frame) => frame.planesRead)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(fakes.classifier.requests).toHaveLength(0);
+    expect(loaded).toBe(false);
+
+    fakes.classifier.loadFailure = undefined;
+    await wait(8000);
+    expect(fakes.classifier.loads).toBe(5);
+    expect(loaded).toBe(true);
+    expect(session.streamOptions?.isBusy?.()).toBe(false);
+    session.deliver();
+    expect(fakes.classifier.requests).toHaveLength(1);
+    fakes.classifier.answer(CAT);
+    await wait();
+    expect(probe.applied).toEqual([CAT]);
+  });
+
+  it('stops trying once the screen is removed from view', async () => {
+    fakes.classifier.loadFailure = new Error('HTTP 404');
+    const probe = new Probe();
+    probe.attach();
+    await wait(1000);
+    expect(fakes.classifier.loads).toBe(2);
+    probe.detach();
+    await wait(60_000);
+    expect(fakes.classifier.loads).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('after a failed classification, asks the classifier again before taking a frame', async () => {
+    const probe = new Probe();
+    probe.attach();
+    await wait();
+    session.deliver();
+    // The classifier's worker died, and loading it again fails.
+    fakes.classifier.loadFailure = new Error('the worker failed');
+    fakes.classifier.answer(new Error('the worker failed'));
+    await wait();
+    expect(fakes.classifier.loads).toBe(2);
+    const dropped = session.deliver(new FakeFrame()) as FakeFrame;
+    expect(dropped.planesRead).toBe(0);
+    fakes.classifier.loadFailure = undefined;
+    await wait(1000);
+    expect(fakes.classifier.loads).toBe(3);
+    session.deliver();
+    expect(fakes.classifier.requests).toHaveLength(1);
+    expect(probe.isDetecting).toBe(true);
   });
 });

@@ -10,6 +10,12 @@
  * takes no frames from the camera at all. A taken frame is classified off the main thread; its result is
  * applied by the screen's own result handler, then the screen redraws and takes the next frame.
  *
+ * Model readiness: until the screen's model has loaded, the gate is shut as well, so no frame is
+ * read or handed to a classifier that cannot take it. A failed load is tried again while the
+ * screen is shown, after 1 s, 2 s, 4 s, ... (at most 30 s between tries), and each kind of failure
+ * is logged once per visit. A failed classification reopens the question: the next frame is taken
+ * once the classifier says it is loaded (at once when it still is).
+ *
  * Hand-over between screens: a stream whose start is still under way when its screen is removed
  * from view cannot be stopped yet (the stop finds no stream), so it is stopped the moment its
  * start completes. Every removal records when its stream is stopped for good, and the next
@@ -22,6 +28,19 @@ import { services } from './registry';
 import { ScreenState } from '../state/screenState';
 
 const ignore = (): void => undefined;
+
+/** The waits before the second, third, ... try of a failed model load. */
+export const LOAD_RETRY_FIRST_MS = 1000;
+export const LOAD_RETRY_MAX_MS = 30_000;
+
+export function loadRetryDelay(failures: number): number {
+  return Math.min(LOAD_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), LOAD_RETRY_MAX_MS);
+}
+
+/** A failure's kind: its name and message (a load that keeps failing the same way logs once). */
+function failureKind(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
 
 function report(what: string, error: unknown): void {
   console.error(what, error);
@@ -47,6 +66,16 @@ export abstract class RecognitionScreenState extends ScreenState {
   private classificationFailureLogged = false;
   /** The run of `runModelOnStreamFrames` started last; it never fails. */
   private classification: Promise<void> | undefined;
+  /** The classifier has loaded for this screen: until then no frame is taken. */
+  private modelReady = false;
+  /** Settles when `modelReady` turns true. */
+  private modelLoaded: Promise<void>;
+  private markModelLoaded: () => void = ignore;
+  /** The loading loop runs (a load in flight or a wait before the next try). */
+  private loadingModel = false;
+  /** Ends the wait before the next try at once (when the screen is removed from view). */
+  private cancelRetryWait: (() => void) | undefined;
+  private readonly loadFailuresLogged = new Set<string>();
 
   /**
    * `sharedSession` reads the shared session (`HomeBody.cameraController`) at first insertion.
@@ -57,6 +86,7 @@ export abstract class RecognitionScreenState extends ScreenState {
     protected readonly classifier: ObjectClassifier = services().classifier,
   ) {
     super();
+    this.modelLoaded = this.nextModelLoad();
   }
 
   /** Shown, and not yet removed from view. */
@@ -69,14 +99,63 @@ export abstract class RecognitionScreenState extends ScreenState {
     await this.classifier.load();
   }
 
+  /** Whether the gate is shut: a classification is in flight, or the model is not loaded. */
+  private get gateShut(): boolean {
+    return this.isDetecting || !this.modelReady;
+  }
+
+  private nextModelLoad(): Promise<void> {
+    return new Promise<void>((resolve) => (this.markModelLoaded = resolve));
+  }
+
+  /**
+   * Loads the model, and while the screen is shown tries again after each failure, waiting
+   * longer each time (`loadRetryDelay`). Nothing waits for it and it never fails; the picture
+   * goes on meanwhile.
+   */
+  private async keepLoadingModel(): Promise<void> {
+    if (this.loadingModel) return;
+    this.loadingModel = true;
+    try {
+      for (let failures = 0; !this.modelReady;) {
+        try {
+          await this.loadModel();
+          this.modelReady = true;
+          this.markModelLoaded();
+        } catch (error) {
+          failures++;
+          const kind = failureKind(error);
+          if (!this.loadFailuresLogged.has(kind)) {
+            this.loadFailuresLogged.add(kind);
+            report(
+              'The model could not be loaded (trying again while the screen is shown):',
+              error,
+            );
+          }
+          if (!this.shown) return;
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, loadRetryDelay(failures));
+            this.cancelRetryWait = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+          this.cancelRetryWait = undefined;
+          if (!this.shown) return;
+        }
+      }
+    } finally {
+      this.loadingModel = false;
+    }
+  }
+
   /**
    * First insertion: ask for the model, take the shared session, initialise it and, once that
    * has completed while the screen is still shown, run the screen's start-up chain. Without a
    * camera there is no session: nothing is initialised and no frame ever arrives.
    */
   override initState(): void {
-    // The screens do not handle a failed load: the picture goes on, and the failure is logged.
-    this.loadModel().catch((error: unknown) => report('The model could not be loaded:', error));
+    void this.keepLoadingModel();
     const session = this.sharedSession();
     this.session = session;
     if (!session) return;
@@ -109,10 +188,11 @@ export abstract class RecognitionScreenState extends ScreenState {
     if (!session) return;
     await RecognitionScreenState.streamsStopped;
     if (!this.shown) return;
-    // While a classification is in flight the session takes no frames from the camera at all.
+    // While a classification is in flight, or the model is not loaded, the session takes no
+    // frames from the camera at all.
     const starting = session.startFrameStream((frame) => this.handleFrame(frame), {
-      isBusy: () => this.isDetecting,
-      whenFree: () => this.classification,
+      isBusy: () => this.gateShut,
+      whenFree: () => (this.isDetecting ? this.classification : this.modelLoaded),
     });
     this.streamStarting = starting;
     try {
@@ -125,10 +205,10 @@ export abstract class RecognitionScreenState extends ScreenState {
   /**
    * The frame handler: the busy gate. Testing and setting `isDetecting` happen in one step; a
    * frame that arrives while it is set is dropped without being read, and so is a frame that
-   * arrives after the screen was removed from view.
+   * arrives before the model has loaded or after the screen was removed from view.
    */
   handleFrame(frame: CameraFrame): void {
-    if (this.isDetecting || this.removedFromView) return;
+    if (this.gateShut || this.removedFromView) return;
     this.isDetecting = true;
     this.cameraImage = frame;
     this.classification = this.runModelOnStreamFrames();
@@ -141,8 +221,8 @@ export abstract class RecognitionScreenState extends ScreenState {
    * After the result is applied: if the screen is still shown, redraw and clear `isDetecting`;
    * if it was closed for good meanwhile, nothing more (the state is discarded). A failure
    * (reading the frame, the classification, or applying the result) applies nothing more and
-   * requests no redraw, but clears `isDetecting` while the screen is shown, so the next frame
-   * is taken.
+   * requests no redraw, but clears `isDetecting` while the screen is shown; the next frame is
+   * taken once the classifier says it is loaded (a classifier whose worker died loads again).
    */
   async runModelOnStreamFrames(): Promise<void> {
     try {
@@ -163,7 +243,12 @@ export abstract class RecognitionScreenState extends ScreenState {
         this.classificationFailureLogged = true;
         report('A frame could not be classified (later failures are not logged):', error);
       }
-      if (this.mounted) this.isDetecting = false;
+      if (this.mounted) {
+        this.modelReady = false;
+        this.modelLoaded = this.nextModelLoad();
+        this.isDetecting = false;
+        void this.keepLoadingModel();
+      }
       return;
     }
     if (this.mounted) {
@@ -181,6 +266,7 @@ export abstract class RecognitionScreenState extends ScreenState {
    */
   override deactivate(): void {
     this.removedFromView = true;
+    this.cancelRetryWait?.();
     const session = this.session;
     if (!session) return;
     const stopped = session.stopFrameStream().catch(ignore);
