@@ -259,12 +259,14 @@ describe('with the camera permission', () => {
             else expect(result.askedWhileBusy).toBe(0);
           }
           expect(result.flowedAgain).toBe(true);
-          // Not a backlog: the first frame after the busy time was captured when busy cleared, less
-          // than a frame period (33 ms) before; a queue of frames would give one from long before.
-          // Its capture time on the page's clock: its timestamp, offset as for the last frame before.
+          // Not a backlog: the first frame after the busy time was captured about when busy
+          // cleared (a frame period, 33 ms, before, plus what a loaded machine adds to its
+          // delivery); a queue of frames would give one from the start of the busy time, 600 ms
+          // before. Its capture time on the page's clock: its timestamp, offset as for the last
+          // frame before.
           const [first] = result.after;
           const offset = result.before.at - result.before.timestamp;
-          expect(result.clearedAt - (first.timestamp + offset)).toBeLessThan(50);
+          expect(result.clearedAt - (first.timestamp + offset)).toBeLessThan(BUSY_MS / 4);
           expect(result.stopped).toBe('ok');
           expect(result.afterStop).toEqual({ count: 0, reads: 0, closes: 0 });
           expect(result.live).toBe(1);
