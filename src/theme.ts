@@ -38,7 +38,8 @@ export const theme = createTheme({
     background: { default: WHITE, paper: WHITE },
   },
   components: {
-    // Button labels are written as they stand, not in capitals.
-    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+    // Button labels are written as they stand, not in capitals; no button is shorter than a
+    // comfortable touch (40 px), also where its size is a fraction of a small screen.
+    MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 40 } } },
   },
 });

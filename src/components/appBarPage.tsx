@@ -4,9 +4,17 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigation } from '../navigation/navigator';
 import { useScreenSize } from '../navigation/screenSize';
 import { imageUrl } from '../screens/background';
+import { HiddenHeading } from './screenPage';
 
 export interface AppBarPageProps {
   testId: string;
+  /** The screen's level-one heading, read by screen readers (the bar shows only the logo). */
+  heading: string;
+  /**
+   * Keep the page to the window, as the camera screens do; otherwise the page is as tall as the
+   * screen and its body scrolls under the bar where the window is shorter.
+   */
+  fitWindow?: boolean;
   /** A back control before the logo, which pops this page. */
   back?: boolean;
   /** Controls at the far end of the bar. */
@@ -16,39 +24,58 @@ export interface AppBarPageProps {
 }
 
 /** A page with an app bar showing the white logo, over the page's body. */
-export function AppBarPage({ testId, back = false, actions, children }: AppBarPageProps) {
+export function AppBarPage({
+  testId,
+  heading,
+  fitWindow = false,
+  back = false,
+  actions,
+  children,
+}: AppBarPageProps) {
   const nav = useNavigation();
   const screen = useScreenSize();
   return (
-    <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={4}>
-        <Toolbar>
-          {back && (
-            <IconButton color="inherit" aria-label="Back" edge="start" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <img
-            src={imageUrl('Spyglee-logos_white.png')}
-            alt="Spyglee"
-            draggable={false}
-            style={{
-              width: screen.width * 0.25,
-              height: 'auto',
-              display: 'block',
-              ...(back ? { marginLeft: 16 } : {}),
-            }}
-          />
-          {actions !== undefined && (
-            <>
-              <Box sx={{ flex: 1 }} />
-              {actions}
-            </>
-          )}
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {children}
+    <Box
+      data-testid={testId}
+      sx={{ height: '100%', overflowX: 'hidden', overflowY: fitWindow ? 'hidden' : 'auto' }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: fitWindow ? '100%' : screen.height,
+        }}
+      >
+        <AppBar position="sticky" elevation={4}>
+          <Toolbar>
+            {back && (
+              <IconButton color="inherit" aria-label="Back" edge="start" onClick={() => nav.pop()}>
+                <ArrowBackIcon />
+              </IconButton>
+            )}
+            <img
+              src={imageUrl('Spyglee-logos_white.png')}
+              alt="Spyglee"
+              draggable={false}
+              style={{
+                width: screen.width * 0.25,
+                height: 'auto',
+                display: 'block',
+                ...(back ? { marginLeft: 16 } : {}),
+              }}
+            />
+            {actions !== undefined && (
+              <>
+                <Box sx={{ flex: 1 }} />
+                {actions}
+              </>
+            )}
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <HiddenHeading>{heading}</HiddenHeading>
+          {children}
+        </Box>
       </Box>
     </Box>
   );

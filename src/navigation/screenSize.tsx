@@ -16,14 +16,29 @@ export interface ScreenSize {
 /** The widest the app frame gets; on a desktop the app is a phone-width column. */
 export const MAX_FRAME_WIDTH = 480;
 
+/** The app's screen is never shorter than a 16 : 9 portrait phone of the frame's width. */
+export const MIN_HEIGHT_PER_WIDTH = 16 / 9;
+
+/**
+ * The screen the app lays itself out on: the frame's width, and the window's height but at
+ * least the width × 16 / 9. In a landscape or short window the screen is taller than the
+ * window, and the account screens scroll; the camera screens keep to the window.
+ */
+export function portraitScreen(frameWidth: number, windowHeight: number): ScreenSize {
+  return { width: frameWidth, height: Math.max(windowHeight, frameWidth * MIN_HEIGHT_PER_WIDTH) };
+}
+
 function windowSize(): ScreenSize {
-  if (typeof window === 'undefined') return { width: 390, height: 844 };
-  return { width: Math.min(window.innerWidth, MAX_FRAME_WIDTH), height: window.innerHeight };
+  if (typeof window === 'undefined') return portraitScreen(390, 844);
+  return portraitScreen(Math.min(window.innerWidth, MAX_FRAME_WIDTH), window.innerHeight);
 }
 
 const ScreenSizeContext = createContext<ScreenSize | null>(null);
 
-/** The app frame: measures itself and hands its size to every screen below it. */
+/**
+ * The app frame, a phone-shaped column as tall as the window: measures itself and hands the
+ * screen size (`portraitScreen` of its own size) to every screen below it.
+ */
 export function ScreenFrame({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<ScreenSize>(windowSize);
@@ -32,8 +47,7 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
     const element = ref.current;
     const measure = () => {
       const rect = element?.getBoundingClientRect();
-      const next =
-        rect && rect.width > 0 ? { width: rect.width, height: rect.height } : windowSize();
+      const next = rect && rect.width > 0 ? portraitScreen(rect.width, rect.height) : windowSize();
       setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
     };
     measure();

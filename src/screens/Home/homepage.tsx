@@ -12,6 +12,8 @@ export function HomePage() {
     // No back control, also when this screen lies above the login gate.
     <AppBarPage
       testId="HomePage"
+      heading="Home"
+      fitWindow
       actions={
         <Tooltip title="Account Settings">
           <IconButton

@@ -18,6 +18,8 @@ import { sharedSession } from '../../state/sharedCamera';
 import { useNavigation, type Navigation } from '../../navigation/navigator';
 import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../theme';
 import { fullLayer, PreviewLayer } from '../../components/layers';
+import { HiddenHeading } from '../../components/screenPage';
+import { LiveAnnouncement } from '../../components/liveAnnouncement';
 import { ConfettiController } from './confetti';
 
 /** The lowest rounded confidence that counts as finding the target. */
@@ -187,9 +189,15 @@ export function PlayModePage() {
   const screen = useScreenSize();
   return (
     <Box
+      component="main"
       data-testid="PlayModePage"
       sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
+      <HiddenHeading>Play</HiddenHeading>
+      <LiveAnnouncement
+        testId="target-announcement"
+        text={state.targetLabel === '' ? '' : `Find: ${state.targetLabel}`}
+      />
       <PreviewLayer session={state.playCameraController} />
       <Box
         sx={{

@@ -8,12 +8,23 @@ import { useNavigation, type Navigation } from '../../navigation/navigator';
 import { sharedSession } from '../../state/sharedCamera';
 import { BRAND_PURPLE, TRANSLUCENT_WHITE } from '../../theme';
 import { PreviewLayer } from '../../components/layers';
+import { HiddenHeading } from '../../components/screenPage';
+import { LiveAnnouncement } from '../../components/liveAnnouncement';
 
 /** One line per result: the label, a tab, the confidence with two decimals, a line break. */
 export function resultTextOf(results: readonly ClassifierResult[]): string {
   let text = '';
   for (const result of results) text += `${result.label}\t${toTwoDecimals(result.confidence)}\n`;
   return text;
+}
+
+/** What a screen reader speaks of a result text: the recognised names, without confidences. */
+export function spokenNamesOf(resultText: string): string {
+  return resultText
+    .split('\n')
+    .map((line) => line.split('\t')[0])
+    .filter((name) => name !== '')
+    .join(', ');
 }
 
 /** The scan screen's state: the shared session, the frame loop's fields and the shown text. */
@@ -51,7 +62,13 @@ export function ScanModePage() {
   const nav = useNavigation();
   const state = useScreenState(() => new ScanModePageState(nav));
   return (
-    <Box data-testid="ScanModePage" sx={{ position: 'relative', width: '100%', height: '100%' }}>
+    <Box
+      component="main"
+      data-testid="ScanModePage"
+      sx={{ position: 'relative', width: '100%', height: '100%' }}
+    >
+      <HiddenHeading>Scan</HiddenHeading>
+      <LiveAnnouncement testId="scan-announcement" text={spokenNamesOf(state.resultText)} />
       <PreviewLayer session={state.scanCameraController} />
       <Box
         sx={{

@@ -1,10 +1,11 @@
+import { ScreenPage } from '../../components/screenPage';
 import { SignupBody } from './components/SignupBody';
 
 /** The sign-up screen: a plain page without an app bar. */
 export function SignupPage() {
   return (
-    <main data-testid="SignupPage" style={{ height: '100%' }}>
+    <ScreenPage testId="SignupPage" heading="Sign up for Spyglee">
       <SignupBody />
-    </main>
+    </ScreenPage>
   );
 }

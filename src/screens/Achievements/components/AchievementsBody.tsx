@@ -88,6 +88,9 @@ export function AchievementsBody() {
       <Box
         component="ul"
         data-testid="achievements-list"
+        // Focusable, so the list can be scrolled with the keyboard.
+        tabIndex={0}
+        aria-label="Badges"
         sx={{
           listStyle: 'none',
           p: 0,

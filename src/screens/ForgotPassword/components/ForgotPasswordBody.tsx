@@ -97,7 +97,13 @@ export function ForgotPasswordBody() {
   const { fieldWidth, fieldHeight, buttonWidth, buttonHeight } = useAccountSizes();
 
   return (
-    <AccountLayout logoShare={20} footerShare={10} logoAlt="Spyglee logo" formWidth={fieldWidth}>
+    <AccountLayout
+      logoShare={20}
+      footerShare={10}
+      logoAlt="Spyglee logo"
+      formWidth={fieldWidth}
+      onSubmit={() => state.reset()}
+    >
       <Typography component="h1" sx={{ fontSize: 25, textAlign: 'center', color: BRAND_PURPLE }}>
         {HEADING}
       </Typography>
@@ -112,8 +118,8 @@ export function ForgotPasswordBody() {
         autoComplete="email"
       />
       <Button
+        type="submit"
         variant="contained"
-        onClick={() => state.reset()}
         sx={{
           alignSelf: 'flex-end',
           width: buttonWidth,

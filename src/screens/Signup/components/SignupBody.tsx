@@ -111,7 +111,12 @@ export function SignupBody() {
   const { fieldWidth, fieldHeight, buttonWidth, buttonHeight } = useAccountSizes();
 
   return (
-    <AccountLayout logoShare={100} footerShare={20} logoAlt="Spyglee logo">
+    <AccountLayout
+      logoShare={100}
+      footerShare={20}
+      logoAlt="Spyglee logo"
+      onSubmit={() => state.signUp()}
+    >
       <FormTextField
         label="Email"
         input={state.emailInput}
@@ -142,8 +147,8 @@ export function SignupBody() {
         autoComplete="new-password"
       />
       <Button
+        type="submit"
         variant="contained"
-        onClick={() => state.signUp()}
         sx={{
           width: buttonWidth,
           height: buttonHeight,

@@ -1,0 +1,430 @@
+/**
+ * Every screen in headless Chromium, in a portrait phone window, a phone turned to landscape and
+ * a short desktop window: no accessibility violations (axe-core), every control reachable,
+ * unclipped and at least 40 px tall, the camera screens kept to the window, and every text laid
+ * over the backdrop's corner pictures readable.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  appUrl,
+  createUser,
+  launchWithPhotograph,
+  setItemsFound,
+  signInToHome,
+  topRoute,
+  type TestUser,
+} from './support/app';
+import { logs, type TestBrowser } from './support/browser';
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+type ScreenKind = 'account' | 'camera';
+
+interface Visit {
+  name: string;
+  kind: ScreenKind;
+}
+
+/** The rule violations axe-core finds on the page, as "rule: target" lines. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} ${n.failureSummary ?? ''}`),
+    );
+  });
+}
+
+interface Outline {
+  headings: number;
+  mains: number;
+}
+
+/** How many level-one headings and main landmarks the top screen has. */
+function outline(page: Page): Promise<Outline> {
+  return page.evaluate(() => {
+    const route = document.querySelector('[data-testid="route"]:not([aria-hidden="true"])')!;
+    return {
+      headings: route.querySelectorAll('h1, [role="heading"][aria-level="1"]').length,
+      mains: route.querySelectorAll('main, [role="main"]').length,
+    };
+  });
+}
+
+/**
+ * Problems with the top screen's controls and texts: a control under 40 px tall, or a control or
+ * text that cannot be brought fully into the window (by scrolling the account screens; the camera
+ * screens must fit without it), is cut off by a clipping box, or lies under something else.
+ */
+function layoutProblems(page: Page, kind: ScreenKind): Promise<string[]> {
+  return page.evaluate((kind) => {
+    const problems: string[] = [];
+    // An open dialog is what the user sees and works with.
+    const route =
+      document.querySelector('[role="dialog"]') ??
+      document.querySelector('[data-testid="route"]:not([aria-hidden="true"])')!;
+    const frame = document.querySelector('[data-testid="screen-frame"]')!.getBoundingClientRect();
+    const inside = (
+      r: DOMRect,
+      box: { left: number; top: number; right: number; bottom: number },
+    ) =>
+      r.left >= box.left - 0.5 &&
+      r.top >= box.top - 0.5 &&
+      r.right <= box.right + 0.5 &&
+      r.bottom <= box.bottom + 0.5;
+    // The screens keep to the app's column; a dialog is centred in the whole window.
+    const dialog = route.getAttribute('role') === 'dialog';
+    const windowBox = dialog
+      ? { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight }
+      : { left: frame.left, top: 0, right: frame.right, bottom: window.innerHeight };
+    const describe = (element: Element) =>
+      `${element.tagName.toLowerCase()} "${(element.textContent || element.getAttribute('aria-label') || '').trim().slice(0, 40)}"`;
+    /**
+     * Texts that are not drawn: visually hidden headings and live regions, icon titles, the
+     * copy of a field's label that sizes the notch in its outline.
+     */
+    const notDrawn = (element: Element) =>
+      element.closest('svg, legend') !== null ||
+      element.closest('h1, [role="status"]')?.getBoundingClientRect().width === 1 ||
+      !element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+
+    if (kind === 'camera') {
+      const scrolling = [document.scrollingElement!, ...route.querySelectorAll('*')].filter(
+        (e) =>
+          e.scrollHeight > e.clientHeight + 1 &&
+          ['auto', 'scroll'].includes(getComputedStyle(e).overflowY),
+      );
+      for (const element of scrolling) problems.push(`${describe(element)} scrolls`);
+      if (document.scrollingElement!.scrollHeight > window.innerHeight + 1)
+        problems.push('the document scrolls');
+    }
+
+    const check = (element: Element, rect: DOMRect, what: string) => {
+      if (!inside(rect, windowBox)) problems.push(`${what} is not inside the window`);
+      for (let a = element.parentElement; a && a !== document.body; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        if (!inside(rect, a.getBoundingClientRect())) {
+          problems.push(`${what} is cut off by ${a.tagName.toLowerCase()}.${a.className}`);
+          break;
+        }
+      }
+    };
+
+    const controls = route.querySelectorAll('button, [role="button"], .MuiInputBase-root');
+    for (const control of controls) {
+      if (kind === 'account') control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const rect = control.getBoundingClientRect();
+      const what = describe(control);
+      if (rect.height < 39.5) problems.push(`${what} is ${rect.height.toFixed(1)} px tall`);
+      check(control, rect, what);
+      const hit = document.elementFromPoint(
+        Math.min(rect.left + rect.width / 2, window.innerWidth - 1),
+        Math.min(rect.top + Math.min(rect.height / 2, 20), window.innerHeight - 1),
+      );
+      if (!hit || !(control.contains(hit) || hit.contains(control)))
+        problems.push(`${what} lies under ${hit ? describe(hit) : 'nothing'}`);
+    }
+
+    const walker = document.createTreeWalker(route, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement!;
+      if (!node.textContent!.trim() || notDrawn(parent)) continue;
+      if (kind === 'account') parent.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      check(
+        parent,
+        range.getBoundingClientRect(),
+        `text "${node.textContent!.trim().slice(0, 40)}"`,
+      );
+    }
+    return problems;
+  }, kind);
+}
+
+/**
+ * The lowest contrast of each text and icon drawn straight over the backdrop of the top screen
+ * (not over a filled button or box of its own, whose contrast axe checks), against the corner
+ * pictures beneath it pixel by pixel, the pictures drawn as the page lays them out.
+ */
+function backdropContrasts(page: Page): Promise<Array<{ what: string; ratio: number }>> {
+  return page.evaluate(async () => {
+    const route = document.querySelector('[data-testid="route"]:not([aria-hidden="true"])')!;
+    const area = route.querySelector<HTMLElement>('[data-testid="background"]');
+    if (!area) return [];
+    const images = [...area.querySelectorAll<HTMLImageElement>('img[data-testid^="background-"]')];
+    await Promise.all(images.map((img) => img.decode()));
+    const box = area.getBoundingClientRect();
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.ceil(box.width);
+    canvas.height = Math.ceil(box.height);
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    for (const img of images) {
+      const r = img.getBoundingClientRect();
+      context.drawImage(img, r.left - box.left, r.top - box.top, r.width, r.height);
+    }
+
+    const parse = (colour: string) => {
+      const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(colour);
+      return m
+        ? [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])]
+        : null;
+    };
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((c) => {
+        const s = c / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    /** Whether something between the element and the backdrop paints a background of its own. */
+    const ownBackground = (element: Element) => {
+      for (let e: Element | null = element; e && e !== area; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        const bg = parse(style.backgroundColor);
+        if ((bg && bg[3] > 0) || style.backgroundImage !== 'none') return true;
+      }
+      return false;
+    };
+
+    const inks: Array<{ what: string; element: Element; rects: DOMRect[] }> = [];
+    const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement!;
+      if (!node.textContent!.trim() || parent.closest('svg, legend')) continue;
+      if (!parent.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      if (range.getBoundingClientRect().width <= 1) continue;
+      inks.push({
+        what: `text "${node.textContent!.trim().slice(0, 40)}"`,
+        element: node.parentElement!,
+        rects: [...range.getClientRects()],
+      });
+    }
+    for (const icon of area.querySelectorAll('svg')) {
+      inks.push({
+        what: `icon ${icon.getAttribute('data-testid') ?? ''}`,
+        element: icon,
+        rects: [icon.getBoundingClientRect()],
+      });
+    }
+
+    const results: Array<{ what: string; ratio: number }> = [];
+    for (const ink of inks) {
+      if (ownBackground(ink.element)) continue;
+      const colour = parse(getComputedStyle(ink.element).color)!;
+      let worst = Infinity;
+      for (const rect of ink.rects) {
+        const x0 = Math.max(0, Math.floor(rect.left - box.left));
+        const y0 = Math.max(0, Math.floor(rect.top - box.top));
+        const x1 = Math.min(canvas.width, Math.ceil(rect.right - box.left));
+        const y1 = Math.min(canvas.height, Math.ceil(rect.bottom - box.top));
+        if (x1 <= x0 || y1 <= y0) continue;
+        const pixels = context.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+        for (let i = 0; i < pixels.length; i += 4) {
+          const under = [pixels[i], pixels[i + 1], pixels[i + 2]];
+          const a = colour[3];
+          const ink = [0, 1, 2].map((c) => colour[c] * a + under[c] * (1 - a));
+          const [l1, l2] = [luminance(ink), luminance(under)].sort((p, q) => q - p);
+          worst = Math.min(worst, (l1 + 0.05) / (l2 + 0.05));
+        }
+      }
+      if (worst !== Infinity)
+        results.push({ what: ink.what, ratio: Math.round(worst * 100) / 100 });
+    }
+    return results;
+  });
+}
+
+/**
+ * Walks through every screen, with the error texts shown where a screen has them, and calls
+ * `onScreen` on each.
+ */
+async function everyScreen(
+  page: Page,
+  user: TestUser,
+  onScreen: (visit: Visit) => Promise<void>,
+): Promise<void> {
+  const top = () => topRoute(page);
+  const account = (name: string) => onScreen({ name, kind: 'account' });
+  await page.goto(appUrl());
+  await top().getByRole('button', { name: 'Login' }).waitFor();
+  await account('login');
+  await top().getByRole('button', { name: 'Login' }).click();
+  await top().getByText('Password cannot be empty').waitFor();
+  await account('login with errors');
+
+  await top().getByRole('button', { name: 'Sign Up' }).click();
+  await top().getByText('Already have an account?').waitFor();
+  await top().getByRole('button', { name: 'Sign Up' }).click();
+  await top().getByText('Password must be at least six characters').waitFor();
+  await account('sign-up with errors');
+  await top().getByRole('button', { name: 'Log in' }).click();
+
+  await top().getByRole('button', { name: 'Forgot Password?' }).click();
+  await top().getByRole('button', { name: 'Reset' }).click();
+  await top().getByText('Please enter a valid email').waitFor();
+  await account('password reset with an error');
+  await top().getByLabel('Email').fill(user.email);
+  await top().getByRole('button', { name: 'Reset' }).click();
+  await page.getByRole('dialog').waitFor();
+  // Once it has faded in.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-container, .MuiBackdrop-root')].every(
+      (e) => getComputedStyle(e).opacity === '1',
+    ),
+  );
+  await account('password reset mail sent');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await top().getByRole('button', { name: 'Return to Login Page' }).click();
+
+  await signInToHome(page, user);
+  const home = top().getByTestId('HomePage');
+  await home.getByTestId('live-preview').and(page.locator('[data-live="true"]')).waitFor();
+  await onScreen({ name: 'home', kind: 'camera' });
+
+  await home.getByRole('button', { name: 'Scan' }).click();
+  await top().getByTestId('scan-result').getByText('Egyptian cat').waitFor({ timeout: 30_000 });
+  // A screen reader is told the name, without the confidence.
+  await expect
+    .poll(() => top().getByTestId('scan-announcement').textContent())
+    .toBe('Egyptian cat');
+  await onScreen({ name: 'scan', kind: 'camera' });
+  await page.goBack();
+
+  await top().getByRole('button', { name: 'Play' }).click();
+  const target = top().getByTestId('target-label');
+  await expect.poll(() => target.textContent(), { timeout: 30_000 }).not.toBe('');
+  await expect
+    .poll(() => top().getByTestId('target-announcement').textContent())
+    .toBe(`Find: ${await target.textContent()}`);
+  await onScreen({ name: 'play', kind: 'camera' });
+  await page.goBack();
+
+  await top().getByRole('button', { name: 'Account Settings' }).click();
+  await top().getByRole('button', { name: 'Achievements' }).waitFor();
+  await account('account settings');
+  await top().getByRole('button', { name: 'Achievements' }).click();
+  await expect
+    .poll(() => top().locator('[data-testid="achievement"][data-unlocked="true"]').count())
+    .toBe(2);
+  await account('achievements');
+}
+
+const WINDOWS = [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+  { width: 1280, height: 600 },
+];
+
+describe.each(WINDOWS)('every screen in a $width x $height window', (viewport) => {
+  let browser: TestBrowser;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    browser = await launchWithPhotograph('cat.bmp', { width: 512, height: 340 }, { viewport });
+    user = await createUser('screens');
+    await setItemsFound(user.uid, 7);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('has no accessibility violations, controls of 40 px or more in reach, and readable texts over the corner pictures', async () => {
+    const page = await browser.newPage();
+    const found: Record<
+      string,
+      { outline: Outline; axe: string[]; layout: string[]; contrast: string[] }
+    > = {};
+    await everyScreen(page, user, async ({ name, kind }) => {
+      const contrast = (await backdropContrasts(page))
+        .filter((c) => c.ratio < 4.5)
+        .map((c) => `${c.what}: ${c.ratio} : 1`);
+      found[name] = {
+        outline: await outline(page),
+        axe: await axeViolations(page),
+        layout: await layoutProblems(page, kind),
+        contrast,
+      };
+    });
+    const clean = { outline: { headings: 1, mains: 1 }, axe: [], layout: [], contrast: [] };
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, clean])));
+    expect(Object.keys(found)).toHaveLength(10);
+    expect(logs(page).filter((line) => line.startsWith('page error'))).toEqual([]);
+  });
+});
+
+describe('keyboard', () => {
+  let browser: TestBrowser;
+
+  beforeAll(async () => {
+    browser = await launchWithPhotograph(
+      'cat.bmp',
+      { width: 320, height: 240 },
+      { viewport: { width: 844, height: 390 } },
+    );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('submits the sign-up and the reset forms with Enter', async () => {
+    const page = await browser.newPage(appUrl());
+    const top = () => topRoute(page);
+    await top().getByRole('button', { name: 'Sign Up' }).click();
+    await top().getByLabel('Email').fill('ada@example.com');
+    await top().getByLabel('Email').press('Enter');
+    await top().getByText('Password must be at least six characters').waitFor();
+    await top().getByRole('button', { name: 'Log in' }).click();
+
+    await top().getByRole('button', { name: 'Forgot Password?' }).click();
+    await top().getByLabel('Email').press('Enter');
+    await top().getByText('Please enter a valid email').waitFor();
+  });
+
+  it('reaches the achievements list with Tab and scrolls it with the keys', async () => {
+    const user = await createUser('keys');
+    const page = await browser.newPage(appUrl());
+    const top = () => topRoute(page);
+    await signInToHome(page, user);
+    await top().getByRole('button', { name: 'Account Settings' }).click();
+    await top().getByRole('button', { name: 'Achievements' }).click();
+    const list = top().getByRole('list', { name: 'Badges' });
+    await list.waitFor();
+    const inWindow = (title: string) =>
+      top()
+        .getByText(title)
+        .evaluate((e) => {
+          const r = e.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= window.innerHeight;
+        });
+    expect(await inWindow('Century Mark')).toBe(false);
+
+    let tabs = 0;
+    while (!(await list.evaluate((e) => e === document.activeElement)) && tabs < 5) {
+      await page.keyboard.press('Tab');
+      tabs++;
+    }
+    expect(await list.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await expect.poll(() => inWindow('Century Mark')).toBe(true);
+    await page.keyboard.press('Home');
+    await expect.poll(() => inWindow('It begins...')).toBe(true);
+  });
+});
