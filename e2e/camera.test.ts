@@ -470,16 +470,17 @@ describe('with the camera permission', () => {
     });
   });
 
-  it('a frame that is not YUV 4:2:0 is closed without reaching the handler', async () => {
-    const result = await page.evaluate(() =>
-      window.harness.deliverSynthetic({
-        format: 'RGBA',
-        width: 2,
-        height: 2,
-        bytes: new Array(16).fill(200),
-      }),
+  it('a frame in packed RGB reaches the handler with its pixels as one plane', async () => {
+    const bytes = Array.from({ length: 16 }, (_, i) => (i * 13) % 256);
+    const result = await page.evaluate(
+      (bytes) => window.harness.deliverSynthetic({ format: 'BGRA', width: 2, height: 2, bytes }),
+      bytes,
     );
-    expect(result).toMatchObject({ delivered: false, closed: true, seen: [] });
+    expect(result).toMatchObject({ delivered: true, closed: true, errors: [] });
+    const [frame] = result.seen;
+    expect(frame).toMatchObject({ width: 2, height: 2, layout: 'BGRA' });
+    expect(frame.planes!.map((p) => [p.bytesPerRow, p.bytesPerPixel])).toEqual([[8, 4]]);
+    expect([...decode(frame.planes![0].packed)]).toEqual(bytes);
   });
 });
 

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, createUser, launchWithPhotograph, signInToHome, topRoute } from './support/app';
 import { logs, type TestBrowser } from './support/browser';
+import { loadRgb, testImagePath } from './support/y4m';
 
 const VIEWPORT = { width: 390, height: 844 };
 const RECOGNISED = /^Egyptian cat\t[01]\.\d\d\n$/;
@@ -138,14 +139,19 @@ describe('scan screen', () => {
   it('recovers from a model file that answers 404 without leaving the screen, reading no frame meanwhile', async () => {
     const user = await createUser('scan-model');
     const page = await browser.newPage();
-    // Frames read: every copy of a camera frame's pixels.
+    // Frames read: every copy of a camera frame's pixels on the page, and every frame taken to
+    // be handed on to the classifier's worker (a clone, read there).
     await page.addInitScript(() => {
       const w = window as unknown as { framesRead: number };
       w.framesRead = 0;
-      const copyTo = VideoFrame.prototype.copyTo;
+      const { copyTo, clone } = VideoFrame.prototype;
       VideoFrame.prototype.copyTo = function (...args: Parameters<typeof copyTo>) {
         w.framesRead++;
         return copyTo.apply(this, args);
+      };
+      VideoFrame.prototype.clone = function () {
+        w.framesRead++;
+        return clone.apply(this);
       };
     });
     let missingAnswers = 0;
@@ -178,5 +184,76 @@ describe('scan screen', () => {
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain('404');
     expect(logs(page).filter((line) => line.startsWith('page error'))).toEqual([]);
+  });
+});
+
+/**
+ * Makes the page's camera a canvas that shows the photograph (`canvas.captureStream()`, whose
+ * frames Chromium gives as BGRA, not YUV), and records the format of every camera frame handed
+ * on to the classifier in `window.framesHandedOn`.
+ */
+async function useCanvasCamera(page: Page, photograph: string): Promise<void> {
+  const image = await loadRgb(testImagePath(photograph));
+  const rgba = Buffer.alloc(image.width * image.height * 4, 255);
+  for (let p = 0; p < image.width * image.height; p++) {
+    rgba.set(image.rgb.subarray(p * 3, p * 3 + 3), p * 4);
+  }
+  await page.addInitScript(
+    ({ width, height, data }) => {
+      const w = window as unknown as { framesHandedOn: (string | null)[] };
+      w.framesHandedOn = [];
+      const clone = VideoFrame.prototype.clone;
+      VideoFrame.prototype.clone = function (this: VideoFrame) {
+        w.framesHandedOn.push(this.format);
+        return clone.call(this);
+      };
+      const devices = navigator.mediaDevices;
+      devices.getUserMedia = async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext('2d')!;
+        const bytes = Uint8ClampedArray.from(atob(data), (c) => c.charCodeAt(0));
+        const picture = new ImageData(bytes, width, height);
+        // A canvas stream gives a frame only when the canvas is drawn.
+        const draw = () => context.putImageData(picture, 0, 0);
+        draw();
+        setInterval(draw, 33);
+        return canvas.captureStream(30);
+      };
+    },
+    { width: image.width, height: image.height, data: rgba.toString('base64') },
+  );
+}
+
+describe('scan screen on a camera that gives RGB frames', () => {
+  it.each([
+    { reading: 'the frames read as they are', options: undefined },
+    { reading: 'every frame drawn', options: { frameReading: 'drawing' as const } },
+  ])('names the cat with $reading', async ({ options }) => {
+    const user = await createUser('scan-canvas');
+    const page = await browser.newPage();
+    await useCanvasCamera(page, 'cat.bmp');
+    await page.goto(appUrl());
+    await signInToHome(page, user);
+    if (options) {
+      await page.evaluate(
+        (o) =>
+          (
+            window as unknown as { spyglee: { useClassifier(o: unknown): void } }
+          ).spyglee.useClassifier(o),
+        options,
+      );
+    }
+    await topRoute(page).getByRole('button', { name: 'Scan' }).click();
+    const result = topRoute(page).getByTestId('scan-result');
+    await expect.poll(() => result.textContent(), { timeout: 30_000 }).toMatch(RECOGNISED);
+    const formats = await page.evaluate(
+      () => (window as unknown as { framesHandedOn: (string | null)[] }).framesHandedOn,
+    );
+    expect(formats.length).toBeGreaterThan(0);
+    expect(new Set(formats)).toEqual(new Set(['BGRA']));
+    expect(logs(page).filter((line) => line.startsWith('page error'))).toEqual([]);
+    await page.close();
   });
 });

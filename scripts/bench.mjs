@@ -9,7 +9,16 @@
 //
 //   npm run bench [-- --runs 40 --warmup 5 --memory 100,2000 --dropped 200 --busy-frames 6 --busy-rounds 20]
 import { spawnSync } from 'node:child_process';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,7 +28,16 @@ import { findChromium as findChromiumIfAny } from './prereqs.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function options(argv) {
-  const result = { runs: 40, warmUp: 5, memoryAt: [100, 2000], droppedFrames: 200, busyFrames: 6, busyRounds: 20 };
+  const result = {
+    runs: 40,
+    warmUp: 5,
+    memoryAt: [100, 2000],
+    droppedFrames: 200,
+    busyFrames: 6,
+    busyRounds: 20,
+    loopSeconds: 10,
+    app: true,
+  };
   for (let k = 0; k < argv.length; k += 2) {
     const [flag, value] = [argv[k], argv[k + 1]];
     if (flag === '--runs') result.runs = Number(value);
@@ -28,7 +46,14 @@ function options(argv) {
     else if (flag === '--dropped') result.droppedFrames = Number(value);
     else if (flag === '--busy-frames') result.busyFrames = Number(value);
     else if (flag === '--busy-rounds') result.busyRounds = Number(value);
-    else throw new Error(`unknown option ${flag} (use --runs, --warmup, --memory, --dropped, --busy-frames, --busy-rounds)`);
+    else if (flag === '--loop-seconds') result.loopSeconds = Number(value);
+    else if (flag === '--no-app') {
+      result.app = false;
+      k--;
+    } else
+      throw new Error(
+        `unknown option ${flag} (use --runs, --warmup, --memory, --dropped, --busy-frames, --busy-rounds, --loop-seconds, --no-app)`,
+      );
   }
   if (!(result.runs >= 30)) throw new Error('--runs must be at least 30');
   return result;
@@ -38,9 +63,13 @@ function findChromium() {
   const found = findChromiumIfAny();
   if (found) return found;
   if (process.env.CHROMIUM_PATH) {
-    throw new Error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable`);
+    throw new Error(
+      `CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable`,
+    );
   }
-  throw new Error('Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH',
+  );
 }
 
 const TYPES = {
@@ -53,10 +82,11 @@ const TYPES = {
   '.png': 'image/png',
 };
 
-/** A static server for the built page, cross-origin isolated. */
-function serve(dir) {
+/** A static server for a built folder; cross-origin isolated unless `isolated` is false. */
+function serve(dir, isolated = true) {
   const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    if (pathname.endsWith('/')) pathname += 'index.html';
     const file = path.join(dir, pathname);
     if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
       response.writeHead(404).end();
@@ -64,8 +94,12 @@ function serve(dir) {
     }
     response.writeHead(200, {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
+      ...(isolated
+        ? {
+            'cross-origin-opener-policy': 'same-origin',
+            'cross-origin-embedder-policy': 'require-corp',
+          }
+        : {}),
       'cache-control': 'no-store',
     });
     createReadStream(file).pipe(response);
@@ -81,11 +115,23 @@ function serve(dir) {
 function mainThreadTime(traceText, phases) {
   const parsed = JSON.parse(traceText);
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const marks = events.filter((e) => typeof e.cat === 'string' && e.cat.includes('blink.user_timing') && /:(start|end)$/.test(e.name));
+  const marks = events.filter(
+    (e) =>
+      typeof e.cat === 'string' &&
+      e.cat.includes('blink.user_timing') &&
+      /:(start|end)$/.test(e.name),
+  );
   if (marks.length === 0) throw new Error('the trace holds no marks');
   const { pid, tid } = marks[0];
   const tasks = events
-    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && typeof e.cat === 'string' && e.cat.split(',').includes('toplevel'))
+    .filter(
+      (e) =>
+        e.pid === pid &&
+        e.tid === tid &&
+        e.ph === 'X' &&
+        typeof e.cat === 'string' &&
+        e.cat.split(',').includes('toplevel'),
+    )
     .map((e) => [e.ts, e.ts + (e.dur ?? 0)])
     .sort((a, b) => a[0] - b[0]);
   const union = [];
@@ -105,8 +151,14 @@ function mainThreadTime(traceText, phases) {
   };
   const result = {};
   for (const phase of phases) {
-    const starts = marks.filter((e) => e.name === `${phase}:start`).map((e) => e.ts).sort((a, b) => a - b);
-    const ends = marks.filter((e) => e.name === `${phase}:end`).map((e) => e.ts).sort((a, b) => a - b);
+    const starts = marks
+      .filter((e) => e.name === `${phase}:start`)
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
+    const ends = marks
+      .filter((e) => e.name === `${phase}:end`)
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
     if (starts.length !== ends.length) throw new Error(`unpaired marks for ${phase}`);
     const periods = starts.map((start, k) => busyWithin(start, ends[k]) / 1000);
     result[phase] = { total: periods.reduce((a, b) => a + b, 0), periods, tasks: tasks.length };
@@ -120,14 +172,226 @@ async function backPressure(browser, page, settings) {
   let report;
   let trace;
   try {
-    report = await page.evaluate((o) => window.bench.backPressure(o), { busyFrames: settings.busyFrames, busyRounds: settings.busyRounds });
+    report = await page.evaluate((o) => window.bench.backPressure(o), {
+      busyFrames: settings.busyFrames,
+      busyRounds: settings.busyRounds,
+    });
   } finally {
     trace = await browser.stopTracing();
   }
   const time = mainThreadTime(trace.toString('utf8'), report.phases);
   const frames = settings.busyRounds * settings.busyFrames;
   const perFrame = (phase) => (time[phase].total - time.idle.total) / frames;
-  return { ...report, time, perFrame: { backPressure: perFrame('backPressure'), polled: perFrame('polled'), gateOnly: perFrame('gateOnly') } };
+  return {
+    ...report,
+    time,
+    perFrame: {
+      backPressure: perFrame('backPressure'),
+      polled: perFrame('polled'),
+      gateOnly: perFrame('gateOnly'),
+    },
+  };
+}
+
+/** The real loop under a trace: its rate against bare inference, and main-thread time per classification. */
+async function realLoop(browser, page, settings) {
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+  let report;
+  let trace;
+  try {
+    report = await page.evaluate((o) => window.bench.realLoop(o), {
+      seconds: settings.loopSeconds,
+      warmUpSeconds: 2,
+      inferences: 20,
+    });
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const time = mainThreadTime(trace.toString('utf8'), report.phases);
+  const loopMs = time.loop.total - time.idle.total;
+  return {
+    ...report,
+    mainThreadPerClassification: loopMs / report.classifications,
+    rawPerClassification: time.loop.total / report.classifications,
+    idleMs: time.idle.total,
+  };
+}
+
+/**
+ * A camera file of `width` x `height` (YUV4MPEG2, one frame, which Chromium loops): the parrot
+ * photograph of the test data when it is there (so that the scan screen has a label to show),
+ * else a gradient. BT.601 limited range, chroma from each 2x2 block's first pixel.
+ */
+async function writeY4m(file, width, height) {
+  const cw = width / 2;
+  const ch = height / 2;
+  const frame = Buffer.alloc(width * height + 2 * cw * ch);
+  const photo = path.join(
+    process.env.SPYGLEE_TESTDATA ?? path.join(ROOT, '..', 'shared', 'testdata', 'images'),
+    'parrot.jpg',
+  );
+  let source = 'a gradient';
+  if (existsSync(photo)) {
+    const { default: sharp } = await import('sharp');
+    const rgb = await sharp(photo)
+      .resize(width, height, { fit: 'cover' })
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    const at = (x, y) => rgb.subarray((y * width + x) * 3, (y * width + x) * 3 + 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const [r, g, b] = at(x, y);
+        frame[y * width + x] = Math.round(16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255);
+        if (x % 2 === 0 && y % 2 === 0) {
+          const c = (y / 2) * cw + x / 2;
+          frame[width * height + c] = Math.round(128 + (-37.797 * r - 74.203 * g + 112 * b) / 255);
+          frame[width * height + cw * ch + c] = Math.round(
+            128 + (112 * r - 93.786 * g - 18.214 * b) / 255,
+          );
+        }
+      }
+    }
+    source = 'the parrot photograph';
+  } else {
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        frame[y * width + x] = 16 + ((((x * 219) / width + (y * 100) / height) | 0) % 200);
+    frame.fill(110, width * height, width * height + cw * ch);
+    frame.fill(150, width * height + cw * ch);
+  }
+  writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`),
+      Buffer.from('FRAME\n'),
+      frame,
+    ]),
+  );
+  return source;
+}
+
+/** The files the built service worker precaches, and their size in bytes. */
+function precacheSize(dist) {
+  const sw = path.join(dist, 'sw.js');
+  if (!existsSync(sw)) return undefined;
+  const text = readFileSync(sw, 'utf8');
+  const urls = new Set(
+    [...text.matchAll(/["']?url["']?\s*:\s*["']([^"']+)["']/g)].map((m) => m[1]),
+  );
+  let bytes = 0;
+  let wasm = 0;
+  for (const url of urls) {
+    const file = path.join(dist, decodeURIComponent(url.split('?')[0]));
+    const size = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    bytes += size;
+    if (url.endsWith('.wasm')) wasm += size;
+  }
+  return { files: urls.size, bytes, wasm };
+}
+
+/**
+ * The production app on its Auth emulator, in a fresh browser with the camera file: the gzip size
+ * of the scripts loaded before the login form shows, then after signing in, the first label after
+ * pressing Scan on the first visit (cold) and on a second one (warm).
+ */
+async function appFigures(chromium, y4m) {
+  const { startEmulators, freePort } = await import('./emulators.mjs');
+  const host = '127.0.0.1';
+  const projectId = 'demo-spyglee';
+  const [authPort, firestorePort] = [await freePort(host), await freePort(host)];
+  const emulators = await startEmulators({
+    host,
+    projectId,
+    authPort,
+    firestorePort,
+    kind: 'test',
+    startFirestore: false,
+    timeoutMs: 120_000,
+  });
+  const dist = mkdtempSync(path.join(tmpdir(), 'spyglee-bench-app-'));
+  let server;
+  let browser;
+  try {
+    process.env.VITE_AUTH_EMULATOR_URL = `http://${emulators.authHost}`;
+    process.env.VITE_FIRESTORE_EMULATOR_HOST = `${host}:${firestorePort}`;
+    const { build } = await import('vite');
+    await build({
+      root: ROOT,
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir: dist, emptyOutDir: true },
+    });
+    const precache = precacheSize(dist);
+    server = await serve(dist, false);
+    const url = `http://${host}:${server.address().port}/`;
+    const email = `bench-${Date.now()}@example.com`;
+    const password = 'secret-123';
+    const signUp = await fetch(
+      `http://${emulators.authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password, returnSecureToken: true }),
+      },
+    );
+    if (!signUp.ok) throw new Error(`sign-up failed: ${await signUp.text()}`);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        '--disable-background-networking',
+        '--no-first-run',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${y4m}`,
+      ],
+    });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    const scripts = new Set();
+    let loginShown = false;
+    page.on('request', (request) => {
+      if (!loginShown && request.resourceType() === 'script')
+        scripts.add(new URL(request.url()).pathname);
+    });
+    await page.goto(url);
+    await page.getByLabel('Email').waitFor();
+    loginShown = true;
+    let scriptGzip = 0;
+    for (const script of scripts) {
+      const file = path.join(dist, decodeURIComponent(script));
+      if (existsSync(file)) scriptGzip += gzipSync(readFileSync(file)).length;
+    }
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    const top = () => page.locator('[data-testid="route"]:not([aria-hidden="true"])');
+    const firstLabel = async () => {
+      await top().getByRole('button', { name: 'Scan' }).waitFor();
+      const start = Date.now();
+      await top().getByRole('button', { name: 'Scan' }).click();
+      await page.waitForFunction(
+        () =>
+          (document.querySelector(
+            '[data-testid="route"]:not([aria-hidden="true"]) [data-testid="scan-result"]',
+          )?.textContent ?? '') !== '',
+        undefined,
+        { timeout: 60_000, polling: 5 },
+      );
+      const elapsed = Date.now() - start;
+      await page.goBack();
+      return elapsed;
+    };
+    const cold = await firstLabel();
+    const warm = await firstLabel();
+    return { precache, scripts: scripts.size, scriptGzip, cold, warm };
+  } finally {
+    await browser?.close();
+    server?.close();
+    await emulators.stop();
+    rmSync(dist, { recursive: true, force: true });
+  }
 }
 
 const ms = (value) => `${value < 1 ? value.toFixed(3) : value.toFixed(1)} ms`;
@@ -137,65 +401,160 @@ const verdict = (met) => (met ? 'met' : 'MISSED');
 function print(report, settings) {
   const lines = [];
   const out = (line = '') => lines.push(line);
-  out(`Classifier benchmark: ${report.userAgent.match(/Chrom\w+\/[\d.]+/)?.[0] ?? report.userAgent}, headless, ${cpus()[0]?.model ?? 'CPU'} (${cpus().length} threads)`);
-  out(`Medians of ${settings.runs} runs after ${settings.warmUp} warm-ups (90th percentile in brackets); timers ${report.crossOriginIsolated ? 'precise (cross-origin isolated)' : 'coarse'}.`);
+  out(
+    `Classifier benchmark: ${report.userAgent.match(/Chrom\w+\/[\d.]+/)?.[0] ?? report.userAgent}, headless, ${cpus()[0]?.model ?? 'CPU'} (${cpus().length} threads)`,
+  );
+  out(
+    `Medians of ${settings.runs} runs after ${settings.warmUp} warm-ups (90th percentile in brackets); timers ${report.crossOriginIsolated ? 'precise (cross-origin isolated)' : 'coarse'}.`,
+  );
   out('(a), (b), ours from a VideoFrame and the usual pipeline run in turns, round by round.');
   out();
   const a = report.inference.median;
   const b = report.classifyFrame.median;
-  out(`(a) inference alone (fill input, run, read output), worker ........ ${ms(a)} [${ms(report.inference.p90)}]`);
-  out(`(b) classifyFrame, 1920x1080 I420 planes -> result list ........... ${ms(b)} [${ms(report.classifyFrame.p90)}]`);
+  out(
+    `(a) inference alone (fill input, run, read output), worker ........ ${ms(a)} [${ms(report.inference.p90)}]`,
+  );
+  out(
+    `(b) classifyFrame, 1920x1080 I420 planes -> result list ........... ${ms(b)} [${ms(report.classifyFrame.p90)}]`,
+  );
   const paired = report.pairedRatios;
-  out(`    = ${(b / a).toFixed(3)} x (a) (median of per-round ratios ${paired.classifyFrameToInference.toFixed(3)}); target at most 1.10 x (a): ${verdict(b <= 1.1 * a)}`);
-  out(`    main-thread time inside the classifyFrame call ................ ${ms(report.classifyFrameMainThread.median)}`);
-  out(`    from a camera VideoFrame (copyTo of its planes + classifyFrame) ${ms(report.fromVideoFrame.median)}`);
+  out(
+    `    = ${(b / a).toFixed(3)} x (a) (median of per-round ratios ${paired.classifyFrameToInference.toFixed(3)}); target at most 1.10 x (a): ${verdict(b <= 1.1 * a)}`,
+  );
+  out(
+    `    main-thread time inside the classifyFrame call ................ ${ms(report.classifyFrameMainThread.median)}`,
+  );
+  out(
+    `    from a camera VideoFrame (the frame handed to the worker) ....... ${ms(report.fromVideoFrame.median)}; page thread ${ms(report.fromVideoFrameMainThread.median)}`,
+  );
   const small = report.conversion[0].stat.median;
   out('(c) conversion alone, YUV 4:2:0 -> 224x224 RGB, worker:');
   for (const { size, stat } of report.conversion) {
-    out(`    ${size.padEnd(10)} ${ms(stat.median).padStart(10)} [${ms(stat.p90)}]  ${(stat.median / small).toFixed(2)} x 640x480`);
+    out(
+      `    ${size.padEnd(10)} ${ms(stat.median).padStart(10)} [${ms(stat.p90)}]  ${(stat.median / small).toFixed(2)} x 640x480`,
+    );
   }
   const large = report.conversion[report.conversion.length - 1].stat.median;
-  out(`    3840x2160 = ${(large / small).toFixed(2)} x 640x480; target at most 1.5 x: ${verdict(large <= 1.5 * small)}`);
+  out(
+    `    3840x2160 = ${(large / small).toFixed(2)} x 640x480; target at most 1.5 x: ${verdict(large <= 1.5 * small)}`,
+  );
   const d = report.droppedFrame;
   out(`(d) dropped frame, page thread, ${d.runs} frames each from ${d.source}:`);
   out('    without back-pressure, time inside the handler (for comparison):');
-  out(`    busy gate closes the VideoFrame and returns ...................... ${ms(d.median)} [${ms(d.p90)}]`);
-  out(`    the app's path (camera adaptor wraps, loop gate returns, adaptor closes) ${ms(d.adaptor.median)} [${ms(d.adaptor.p90)}]`);
+  out(
+    `    busy gate closes the VideoFrame and returns ...................... ${ms(d.median)} [${ms(d.p90)}]`,
+  );
+  out(
+    `    the app's path (camera adaptor wraps, loop gate returns, adaptor closes) ${ms(d.adaptor.median)} [${ms(d.adaptor.p90)}]`,
+  );
   const bp = report.backPressure;
   out(`    the app's path under a trace: ${bp.source},`);
-  out(`    gate shut ${settings.busyRounds} times for ${settings.busyFrames} frame periods (${bp.busyMs.toFixed(0)} ms); main-thread task time per camera frame`);
-  out(`    not classified, less the same periods without a stream (${ms(bp.time.idle.total / settings.busyRounds)} per period):`);
-  out(`      with back-pressure, as the loop runs it (no read until the classification ends) ${ms(bp.perFrame.backPressure)}; target under 0.1 ms: ${verdict(bp.perFrame.backPressure < 0.1)}`);
-  out(`        frames that still reached the gate: ${bp.gateDropsWithBackPressure} in ${settings.busyRounds} periods`);
-  out(`      back-pressure by polling the gate every 4 ms instead ............... ${ms(bp.perFrame.polled)}`);
-  out(`      without it (each frame reaches the gate and is closed, as before) .. ${ms(bp.perFrame.gateOnly)} (${bp.gateDropsPerPeriod.toFixed(1)} frames per period reached the gate)`);
+  out(
+    `    gate shut ${settings.busyRounds} times for ${settings.busyFrames} frame periods (${bp.busyMs.toFixed(0)} ms); main-thread task time per camera frame`,
+  );
+  out(
+    `    not classified, less the same periods without a stream (${ms(bp.time.idle.total / settings.busyRounds)} per period):`,
+  );
+  out(
+    `      with back-pressure, as the loop runs it (no read until the classification ends) ${ms(bp.perFrame.backPressure)}; target under 0.1 ms: ${verdict(bp.perFrame.backPressure < 0.1)}`,
+  );
+  out(
+    `        frames that still reached the gate: ${bp.gateDropsWithBackPressure} in ${settings.busyRounds} periods`,
+  );
+  out(
+    `      back-pressure by polling the gate every 4 ms instead ............... ${ms(bp.perFrame.polled)}`,
+  );
+  out(
+    `      without it (each frame reaches the gate and is closed, as before) .. ${ms(bp.perFrame.gateOnly)} (${bp.gateDropsPerPeriod.toFixed(1)} frames per period reached the gate)`,
+  );
   out('(e) classifier worker memory (wasm memory + JS heap of the worker):');
   for (const sample of report.memory) {
     const js = sample.jsBytes === null ? 'JS heap n/a' : `JS heap ${mb(sample.jsBytes)}`;
-    out(`    after ${String(sample.classifications).padStart(5)} classifications: wasm ${mb(sample.wasmBytes)}, ${js}`);
+    out(
+      `    after ${String(sample.classifications).padStart(5)} classifications: wasm ${mb(sample.wasmBytes)}, ${js}`,
+    );
   }
   const [first, last] = [report.memory[0], report.memory[report.memory.length - 1]];
   if (first && last && first !== last) {
     const total = (s) => s.wasmBytes + (s.jsBytes ?? 0);
     const growth = (total(last) / total(first) - 1) * 100;
-    out(`    growth ${growth.toFixed(2)} % (wasm ${((last.wasmBytes / first.wasmBytes - 1) * 100).toFixed(2)} %); target under 5 %: ${verdict(growth < 5)}`);
+    out(
+      `    growth ${growth.toFixed(2)} % (wasm ${((last.wasmBytes / first.wasmBytes - 1) * 100).toFixed(2)} %); target under 5 %: ${verdict(growth < 5)}`,
+    );
   }
   const usual = report.usualPipeline.median;
-  out('Usual web pipeline, page thread: drawImage(VideoFrame) on a 224x224 canvas, getImageData,');
-  out('  normalise to float32, requantize to uint8 (the model is uint8), same model and runtime:');
-  out(`    ${ms(usual)} [${ms(report.usualPipeline.p90)}], all of it on the page's thread`);
-  out(`    = ${(usual / report.fromVideoFrame.median).toFixed(2)} x ours from a VideoFrame (median of per-round ratios ${paired.usualToFromVideoFrame.toFixed(2)}), ${(usual / b).toFixed(2)} x (b)`);
-  out(`    target slower than ours: ${verdict(usual > report.fromVideoFrame.median)}; the page's thread is busy ${ms(usual)} per frame with it, ${ms(report.classifyFrameMainThread.median)} with ours`);
-  out(`    top class of the benchmark frame: ours "${report.ourLabel}", usual "${report.usualPipelineLabel}"`);
+  const usualWorker = report.usualPipelineWorker.median;
+  out(
+    'Usual web pipeline: drawImage(VideoFrame) of the centre square on a 224x224 canvas, getImageData,',
+  );
+  out(
+    '  the RGB bytes straight into the uint8 input, same model and runtime. drawImage here is software',
+  );
+  out('  scaling: headless Chromium on this machine has no GPU.');
+  out(
+    `    on the page's thread ............ ${ms(usual)} [${ms(report.usualPipeline.p90)}], all of it on the page's thread`,
+  );
+  out(
+    `    in a worker, OffscreenCanvas .... ${ms(usualWorker)} [${ms(report.usualPipelineWorker.p90)}]`,
+  );
+  out(
+    `    ours from a VideoFrame .......... ${ms(report.fromVideoFrame.median)}; page thread ${(usual / report.fromVideoFrame.median).toFixed(2)} x ours (per-round ${paired.usualToFromVideoFrame.toFixed(2)}), worker ${(usualWorker / report.fromVideoFrame.median).toFixed(2)} x ours`,
+  );
+  out(
+    `    target slower than ours: page ${verdict(usual > report.fromVideoFrame.median)}, worker ${verdict(usualWorker > report.fromVideoFrame.median)}`,
+  );
+  const top = (r) => `"${r.label}" ${r.confidence.toFixed(3)}`;
+  const l = report.labels;
+  out(
+    `    top class of the same frame: ours from planes ${top(l.ours)}, ours from a VideoFrame ${top(l.fromVideo)}, usual page ${top(l.usual)}, usual worker ${top(l.usualWorker)}`,
+  );
+  const loop = report.realLoop;
+  const bareRate = 1000 / loop.inference.median;
+  out(`(f) the scan screen's recognition loop, ${loop.source}, ${loop.seconds.toFixed(1)} s:`);
+  out(
+    `    ${loop.perSecond.toFixed(2)} classifications per second; bare inference in the same run ${ms(loop.inference.median)} = ${bareRate.toFixed(2)} per second`,
+  );
+  const share = loop.perSecond / bareRate;
+  out(
+    `    share of bare inference ${share.toFixed(3)}; target at least 0.97: ${verdict(share >= 0.97)}`,
+  );
+  out(
+    `    main-thread time per classification ${ms(loop.mainThreadPerClassification)} (less the same time idle, ${ms(loop.idleMs)}; ${ms(loop.rawPerClassification)} without subtracting); target under 0.5 ms: ${verdict(loop.mainThreadPerClassification < 0.5)}`,
+  );
+  out(`    last label: ${loop.label ? top(loop.label) : '(none)'}`);
+  const app = report.app;
+  out('(g) the production app (its own build, the Auth emulator, a fresh browser):');
+  if (!app || app.error) {
+    out(`    not measured: ${app?.error ?? 'skipped (--no-app)'}`);
+  } else {
+    const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+    out(
+      `    script loaded before the login form shows: ${app.scripts} files, ${kb(app.scriptGzip)} gzip; target at most 200 KB: ${verdict(app.scriptGzip <= 200 * 1024)}`,
+    );
+    if (app.precache) {
+      out(
+        `    the service worker precaches ${app.precache.files} files, ${mb(app.precache.bytes)} (wasm ${mb(app.precache.wasm)}); target at most 15 MB: ${verdict(app.precache.bytes <= 15 * 1048576)}`,
+      );
+    } else out('    no service worker in the build');
+    out(
+      `    first label after pressing Scan: first visit after sign-in ${app.cold} ms, second visit ${app.warm} ms = ${(app.cold / app.warm).toFixed(2)} x; target at most 1.3 x: ${verdict(app.cold <= 1.3 * app.warm)}`,
+    );
+  }
   console.log(lines.join('\n'));
 }
 
 async function main() {
   const settings = options(process.argv.slice(2));
-  const fetched = spawnSync(process.execPath, [path.join(ROOT, 'scripts/fetch-model.mjs'), '--if-missing'], { stdio: 'inherit' });
+  const fetched = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'scripts/fetch-model.mjs'), '--if-missing'],
+    { stdio: 'inherit' },
+  );
   if (fetched.status !== 0) process.exit(1);
 
   const outDir = mkdtempSync(path.join(tmpdir(), 'spyglee-bench-'));
+  const y4mDir = mkdtempSync(path.join(tmpdir(), 'spyglee-bench-camera-'));
+  const y4m = path.join(y4mDir, 'camera.y4m');
   let server;
   let browser;
   try {
@@ -204,8 +563,14 @@ async function main() {
       root: ROOT,
       configFile: path.join(ROOT, 'vite.config.ts'),
       logLevel: 'error',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'e2e/harness/bench.html') } },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input: path.join(ROOT, 'e2e/harness/bench.html') },
+      },
     });
+    const picture = await writeY4m(y4m, 1920, 1080);
+    process.stderr.write(`bench: camera file 1920x1080 at 30 fps from ${picture}\n`);
     server = await serve(outDir);
     const { chromium } = await import('playwright-core');
     browser = await chromium.launch({
@@ -218,6 +583,7 @@ async function main() {
         '--disable-quic',
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${y4m}`,
         // Let measureUserAgentSpecificMemory answer at once instead of at the next idle GC.
         '--enable-blink-features=ForceEagerMeasureMemory',
       ],
@@ -230,13 +596,25 @@ async function main() {
     await page.goto(`http://127.0.0.1:${server.address().port}/e2e/harness/bench.html`);
     await page.waitForFunction(() => window.bench !== undefined);
     const backPressureReport = await backPressure(browser, page, settings);
-    process.stderr.write(`bench: back-pressure ${JSON.stringify({ perFrame: backPressureReport.perFrame, idle: backPressureReport.time.idle.total, gateDrops: backPressureReport.gateDropsPerPeriod, withBackPressure: backPressureReport.gateDropsWithBackPressure })}\n`);
+    process.stderr.write(
+      `bench: back-pressure ${JSON.stringify({ perFrame: backPressureReport.perFrame, idle: backPressureReport.time.idle.total, gateDrops: backPressureReport.gateDropsPerPeriod, withBackPressure: backPressureReport.gateDropsWithBackPressure })}\n`,
+    );
+    const loopReport = await realLoop(browser, page, settings);
     const report = await page.evaluate((o) => window.bench.run(o), settings);
-    print({ ...report, backPressure: backPressureReport }, settings);
+    let app;
+    if (settings.app) {
+      try {
+        app = await appFigures(chromium, y4m);
+      } catch (error) {
+        app = { error: error?.message ?? String(error) };
+      }
+    }
+    print({ ...report, backPressure: backPressureReport, realLoop: loopReport, app }, settings);
   } finally {
     await browser?.close();
     server?.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(y4mDir, { recursive: true, force: true });
   }
 }
 

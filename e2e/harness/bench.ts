@@ -4,10 +4,16 @@
  */
 import { loadAndCompile, loadLiteRt, Tensor } from '@litertjs/core';
 import { BrowserCameraService, deliverVideoFrame } from '../../src/services/browserCamera';
-import { SESSION_SETTINGS, type CameraFrame, type FramePlane } from '../../src/services/cameraService';
+import { SESSION_SETTINGS, type CameraFrame } from '../../src/services/cameraService';
 import { bestIndex } from '../../src/services/classifierEngine';
 import { LiteRtClassifier } from '../../src/services/liteRtClassifier';
-import { LABELS_ASSET, MODEL_ASSET } from '../../src/services/objectClassifier';
+import { RecognitionScreenState } from '../../src/services/frameLoop';
+import type { CameraSession } from '../../src/services/cameraService';
+import {
+  LABELS_ASSET,
+  MODEL_ASSET,
+  type ClassifierResult,
+} from '../../src/services/objectClassifier';
 import { readTfliteModel } from '../../src/services/tfliteModel.js';
 import { yuvToRgbInput } from '../../src/services/yuv';
 import { makeI420, planesOf, type I420Buffer } from './benchFrames';
@@ -62,22 +68,33 @@ export interface BenchReport {
   readonly classifyFrame: Stat;
   /** Main-thread time inside the classifyFrame call itself (before it returns its promise). */
   readonly classifyFrameMainThread: Stat;
-  /** From a camera VideoFrame: reading its planes (copyTo) and classifyFrame. */
+  /** From a camera VideoFrame: delivered by the camera adaptor, the frame handed to the worker. */
   readonly fromVideoFrame: Stat;
+  /** Main-thread time of that frame's callback (wrap, hand over, close). */
+  readonly fromVideoFrameMainThread: Stat;
+  /** The usual pipeline in a worker with an OffscreenCanvas. */
+  readonly usualPipelineWorker: Stat;
   readonly conversion: { readonly size: string; readonly stat: Stat }[];
   /** The minimal gate; `adaptor` is the app's camera adaptor and loop gate. */
   readonly droppedFrame: Stat & { readonly source: string; readonly adaptor: Stat };
   readonly memory: readonly MemorySample[];
   readonly usualPipeline: Stat;
   /** Medians of the per-round ratios: (b) / (a), and the usual pipeline / ours from a VideoFrame. */
-  readonly pairedRatios: { readonly classifyFrameToInference: number; readonly usualToFromVideoFrame: number };
-  readonly usualPipelineLabel: string;
-  readonly ourLabel: string;
+  readonly pairedRatios: {
+    readonly classifyFrameToInference: number;
+    readonly usualToFromVideoFrame: number;
+  };
+  /** Each pipeline's top class and confidence on the benchmark frame. */
+  readonly labels: Record<'ours' | 'fromVideo' | 'usual' | 'usualWorker', ClassifierResult>;
 }
 
 const base = new URL(import.meta.env.BASE_URL, location.href);
 const url = (path: string) => new URL(path, base).href;
-const assets = { modelUrl: url(MODEL_ASSET), labelsUrl: url(LABELS_ASSET), wasmDir: url('litert/') };
+const assets = {
+  modelUrl: url(MODEL_ASSET),
+  labelsUrl: url(LABELS_ASSET),
+  wasmDir: url('litert/'),
+};
 
 function stat(values: number[]): Stat {
   const sorted = [...values].sort((a, b) => a - b);
@@ -90,17 +107,20 @@ function stat(values: number[]): Stat {
 const progress = (line: string) => console.log(`bench: ${line}`);
 
 class BenchWorker {
-  private readonly worker = new Worker(new URL('./benchWorker.ts', import.meta.url), { type: 'classic', name: 'bench' });
+  private readonly worker = new Worker(new URL('./benchWorker.ts', import.meta.url), {
+    type: 'classic',
+    name: 'bench',
+  });
   private queue: Promise<unknown> = Promise.resolve();
 
-  send(request: BenchRequest): Promise<BenchReply & { ok: true }> {
+  send(request: BenchRequest, transfer: Transferable[] = []): Promise<BenchReply & { ok: true }> {
     const next = this.queue.then(
       () =>
         new Promise<BenchReply & { ok: true }>((resolve, reject) => {
           this.worker.onmessage = (event: MessageEvent<BenchReply>) =>
             event.data.ok ? resolve(event.data) : reject(new Error(event.data.error));
           this.worker.onerror = (event) => reject(new Error(event.message));
-          this.worker.postMessage(request);
+          this.worker.postMessage(request, transfer);
         }),
     );
     this.queue = next.catch(() => undefined);
@@ -113,59 +133,88 @@ class BenchWorker {
 }
 
 function videoFrameOf(frame: I420Buffer, timestamp: number): VideoFrame {
-  return new VideoFrame(frame.data, { format: 'I420', codedWidth: frame.width, codedHeight: frame.height, timestamp });
+  return new VideoFrame(frame.data, {
+    format: 'I420',
+    codedWidth: frame.width,
+    codedHeight: frame.height,
+    timestamp,
+  });
 }
 
-/** Reads a VideoFrame's planes through the camera adaptor, as the recognition loop does. */
-function readPlanes(videoFrame: VideoFrame): { planes: FramePlane[]; width: number; height: number } {
-  let read: { planes: FramePlane[]; width: number; height: number } | undefined;
+/**
+ * Classifies a VideoFrame as the recognition loop does: the camera adaptor delivers it, and the
+ * handler hands its planes to the classifier inside the callback (the frame itself goes to the
+ * worker). Returns the main-thread time of the callback and the pending result.
+ */
+function classifyVideoFrame(
+  classifier: LiteRtClassifier,
+  videoFrame: VideoFrame,
+): { callbackMs: number; results: Promise<ClassifierResult[]> } {
+  let results: Promise<ClassifierResult[]> | undefined;
+  const start = performance.now();
   deliverVideoFrame(videoFrame, (frame: CameraFrame) => {
-    read = { planes: [...frame.planes], width: frame.width, height: frame.height };
+    results = classifier.classifyFrame(
+      [...frame.planes],
+      frame.height,
+      frame.width,
+      frame.rotation,
+    );
   });
-  if (!read) throw new Error('the frame was not delivered');
-  return read;
+  const callbackMs = performance.now() - start;
+  if (!results) throw new Error('the frame was not delivered');
+  return { callbackMs, results };
 }
 
 /**
  * The usual pipeline a web developer would write, on the page's thread: draw the video frame's
- * centre square on a 224x224 canvas, getImageData, normalise each value to (x − 127.5) / 127.5 in
- * a Float32Array, then (the model takes uint8) requantize with the input's scale and zero point,
- * run the same model on the same runtime, read the output.
+ * centre square on a 224x224 canvas, getImageData, the RGB bytes straight into the uint8 input
+ * (the model takes uint8, whose quantization is the mean/standard deviation 127.5 itself), run
+ * the same model on the same runtime, read the output.
  */
-async function usualPipeline(): Promise<(videoFrame: VideoFrame) => Promise<string>> {
+async function usualPipeline(): Promise<(videoFrame: VideoFrame) => Promise<ClassifierResult>> {
   await loadLiteRt(assets.wasmDir);
   const modelBytes = new Uint8Array(await (await fetch(assets.modelUrl)).arrayBuffer());
   const labels = (await (await fetch(assets.labelsUrl)).text()).split('\n');
   const info = readTfliteModel(modelBytes);
-  const inputQ = info.inputs[0].quantization ?? { scale: 1 / 127.5, zeroPoint: 127.5 };
+  if (info.inputs[0].type !== 'uint8') throw new Error('the benchmark expects a uint8 model');
   const outputQ = info.outputs[0].quantization ?? { scale: 1, zeroPoint: 0 };
-  const model = await loadAndCompile(modelBytes, { accelerator: 'wasm', cpuOptions: { numThreads: 1 } });
+  const model = await loadAndCompile(modelBytes, {
+    accelerator: 'wasm',
+    cpuOptions: { numThreads: 1 },
+  });
   const canvas = document.createElement('canvas');
   canvas.width = 224;
   canvas.height = 224;
-  const context = canvas.getContext('2d');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('no 2d canvas');
+  const input = new Uint8Array(224 * 224 * 3);
   return async (videoFrame) => {
     const side = Math.min(videoFrame.displayWidth, videoFrame.displayHeight);
-    context.drawImage(videoFrame, (videoFrame.displayWidth - side) / 2, (videoFrame.displayHeight - side) / 2, side, side, 0, 0, 224, 224);
+    context.drawImage(
+      videoFrame,
+      (videoFrame.displayWidth - side) / 2,
+      (videoFrame.displayHeight - side) / 2,
+      side,
+      side,
+      0,
+      0,
+      224,
+      224,
+    );
     const { data } = context.getImageData(0, 0, 224, 224);
-    const normalised = new Float32Array(224 * 224 * 3);
-    for (let i = 0, j = 0; i < data.length; i += 4, j += 3) {
-      normalised[j] = (data[i] - 127.5) / 127.5;
-      normalised[j + 1] = (data[i + 1] - 127.5) / 127.5;
-      normalised[j + 2] = (data[i + 2] - 127.5) / 127.5;
+    for (let i = 0, j = 0; j < input.length; i += 4, j += 3) {
+      input[j] = data[i];
+      input[j + 1] = data[i + 1];
+      input[j + 2] = data[i + 2];
     }
-    const quantized = new Uint8Array(normalised.length);
-    for (let i = 0; i < normalised.length; i++) {
-      quantized[i] = Math.min(255, Math.max(0, Math.round(normalised[i] / inputQ.scale + inputQ.zeroPoint)));
-    }
-    const tensor = new Tensor(quantized, [1, 224, 224, 3]);
+    const tensor = new Tensor(input, [1, 224, 224, 3]);
     const outputs = await model.run(tensor);
     const raw = outputs[0].toTypedArray();
     tensor.delete();
     for (const output of outputs) output.delete();
     const scores = Array.from(raw, (q) => outputQ.scale * (q - outputQ.zeroPoint));
-    return labels[bestIndex(scores)];
+    const best = bestIndex(scores);
+    return { label: labels[best], confidence: scores[best] };
   };
 }
 
@@ -181,12 +230,28 @@ function pairedRatio(x: number[], y: number[]): number {
 async function pipelines(options: BenchOptions, frame: I420Buffer) {
   const worker = new BenchWorker();
   const classifier = new LiteRtClassifier();
-  const [usual] = await Promise.all([usualPipeline(), worker.send({ kind: 'load', ...assets }), classifier.load()]);
+  const [usual] = await Promise.all([
+    usualPipeline(),
+    worker.send({ kind: 'load', ...assets }),
+    classifier.load(),
+  ]);
   const input = new Uint8Array(224 * 224 * 3);
-  yuvToRgbInput({ planes: planesOf(frame), width: frame.width, height: frame.height, rotation: 0 }, input);
+  yuvToRgbInput(
+    { planes: planesOf(frame), width: frame.width, height: frame.height, rotation: 0 },
+    input,
+  );
 
-  const times = { inference: [] as number[], whole: [] as number[], mainThread: [] as number[], fromVideo: [] as number[], usual: [] as number[] };
-  const labels = { ours: '', usual: '' };
+  const times = {
+    inference: [] as number[],
+    whole: [] as number[],
+    mainThread: [] as number[],
+    fromVideo: [] as number[],
+    fromVideoMainThread: [] as number[],
+    usual: [] as number[],
+    usualWorker: [] as number[],
+  };
+  const none = { label: '(none)', confidence: 0 };
+  const labels = { ours: none, fromVideo: none, usual: none, usualWorker: none };
   const steps: (() => Promise<void>)[] = [
     async () => {
       const reply = await worker.send({ kind: 'infer', input });
@@ -200,14 +265,15 @@ async function pipelines(options: BenchOptions, frame: I420Buffer) {
       const results = await pending;
       times.whole.push(performance.now() - start);
       times.mainThread.push(returned - start);
-      labels.ours = results[0]?.label ?? '(none)';
+      labels.ours = results[0] ?? none;
     },
     async () => {
       const videoFrame = videoFrameOf(frame, 0);
       const start = performance.now();
-      const read = readPlanes(videoFrame);
-      await classifier.classifyFrame(read.planes, read.height, read.width, 0);
+      const { callbackMs, results } = classifyVideoFrame(classifier, videoFrame);
+      labels.fromVideo = (await results)[0] ?? none;
       times.fromVideo.push(performance.now() - start);
+      times.fromVideoMainThread.push(callbackMs);
     },
     async () => {
       const videoFrame = videoFrameOf(frame, 0);
@@ -215,6 +281,13 @@ async function pipelines(options: BenchOptions, frame: I420Buffer) {
       labels.usual = await usual(videoFrame);
       times.usual.push(performance.now() - start);
       videoFrame.close();
+    },
+    async () => {
+      const videoFrame = videoFrameOf(frame, 0);
+      const start = performance.now();
+      const reply = await worker.send({ kind: 'usual', frame: videoFrame }, [videoFrame]);
+      times.usualWorker.push(performance.now() - start);
+      labels.usualWorker = { label: reply.label ?? '(none)', confidence: reply.confidence ?? 0 };
     },
   ];
   const rounds = options.warmUp + options.runs;
@@ -224,9 +297,17 @@ async function pipelines(options: BenchOptions, frame: I420Buffer) {
     if (k % 10 === 9) progress(`pipelines ${k + 1}/${rounds}`);
   }
 
-  const sizes: [number, number][] = [[640, 480], [1280, 720], [1920, 1080], [3840, 2160]];
+  const sizes: [number, number][] = [
+    [640, 480],
+    [1280, 720],
+    [1920, 1080],
+    [3840, 2160],
+  ];
   const converted = await worker.send({ kind: 'convert', sizes, runs: options.runs, warmUp: 50 });
-  const conversion = sizes.map(([width, height], i) => ({ size: `${width}x${height}`, stat: stat(converted.times?.[i] ?? []) }));
+  const conversion = sizes.map(([width, height], i) => ({
+    size: `${width}x${height}`,
+    stat: stat(converted.times?.[i] ?? []),
+  }));
   progress('conversion done');
   worker.terminate();
   classifier.dispose();
@@ -235,14 +316,15 @@ async function pipelines(options: BenchOptions, frame: I420Buffer) {
     classifyFrame: stat(times.whole),
     classifyFrameMainThread: stat(times.mainThread),
     fromVideoFrame: stat(times.fromVideo),
+    fromVideoFrameMainThread: stat(times.fromVideoMainThread),
     usualPipeline: stat(times.usual),
+    usualPipelineWorker: stat(times.usualWorker),
     pairedRatios: {
       classifyFrameToInference: pairedRatio(times.whole, times.inference),
       usualToFromVideoFrame: pairedRatio(times.usual, times.fromVideo),
     },
     conversion,
-    ourLabel: labels.ours,
-    usualPipelineLabel: labels.usual,
+    labels,
   };
 }
 
@@ -252,7 +334,10 @@ async function pipelines(options: BenchOptions, frame: I420Buffer) {
  * VideoFrame, return) and the app's own path (the camera adaptor wraps the frame, the loop's gate
  * returns without reading it, the adaptor closes it).
  */
-async function droppedFrames(options: BenchOptions, frame: I420Buffer): Promise<BenchReport['droppedFrame']> {
+async function droppedFrames(
+  options: BenchOptions,
+  frame: I420Buffer,
+): Promise<BenchReport['droppedFrame']> {
   const isDetecting = true;
   const minimalGate = (videoFrame: VideoFrame) => {
     if (isDetecting) {
@@ -276,12 +361,20 @@ async function droppedFrames(options: BenchOptions, frame: I420Buffer): Promise<
   };
   const count = 2 * (options.warmUp + options.droppedFrames);
   let source = 'camera (fake device), MediaStreamTrackProcessor';
-  const Processor = (globalThis as { MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> } })
-    .MediaStreamTrackProcessor;
+  const Processor = (
+    globalThis as {
+      MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => {
+        readable: ReadableStream<VideoFrame>;
+      };
+    }
+  ).MediaStreamTrackProcessor;
   let stream: MediaStream | undefined;
   try {
     if (!Processor) throw new Error('no MediaStreamTrackProcessor');
-    stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1920 }, height: { ideal: 1080 } }, audio: false });
+    stream = await navigator.mediaDevices.getUserMedia({
+      video: { width: { ideal: 1920 }, height: { ideal: 1080 } },
+      audio: false,
+    });
     const [track] = stream.getVideoTracks();
     const settings = track.getSettings();
     source += ` ${settings.width}x${settings.height}`;
@@ -394,18 +487,131 @@ async function backPressure(options: BackPressureOptions): Promise<BackPressureR
   }
 }
 
+export interface RealLoopOptions {
+  /** How long the loop is timed, after `warmUpSeconds` untimed. */
+  readonly seconds: number;
+  readonly warmUpSeconds: number;
+  /** Bare inferences timed before and after the loop. */
+  readonly inferences: number;
+}
+
+export interface RealLoopReport {
+  readonly source: string;
+  readonly classifications: number;
+  readonly seconds: number;
+  readonly perSecond: number;
+  /** Bare inference in the benchmark's worker, before and after the loop together. */
+  readonly inference: Stat;
+  /** Performance marks `loop:start`/`loop:end` and `idle:start`/`idle:end`, for the trace. */
+  readonly phases: readonly string[];
+  readonly label: ClassifierResult | undefined;
+}
+
+/**
+ * The recognition loop as the scan screen runs it (the app's own RecognitionScreenState, camera
+ * adaptor and classifier) on the camera, counting the results it applies; bare inference is timed
+ * in the same run. Marks an idle period without the loop and the timed loop period, for the
+ * trace that scripts/bench.mjs takes around it.
+ */
+async function realLoop(options: RealLoopOptions): Promise<RealLoopReport> {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const service = new BrowserCameraService();
+  const [camera] = await service.listCameras();
+  if (!camera) throw new Error('no camera for the loop benchmark');
+  const session = service.createSession(camera, SESSION_SETTINGS);
+  const classifier = new LiteRtClassifier();
+  const worker = new BenchWorker();
+  await Promise.all([classifier.load(), worker.send({ kind: 'load', ...assets })]);
+  const input = new Uint8Array(224 * 224 * 3);
+  yuvToRgbInput(
+    { planes: planesOf(makeI420(640, 480)), width: 640, height: 480, rotation: 0 },
+    input,
+  );
+  const inference: number[] = [];
+  const bare = async () => {
+    for (let k = 0; k < options.inferences; k++)
+      inference.push((await worker.send({ kind: 'infer', input })).ms ?? NaN);
+  };
+
+  let applied = 0;
+  let label: ClassifierResult | undefined;
+  class ScanLoop extends RecognitionScreenState {
+    cameraImage: CameraFrame | undefined = undefined;
+    isDetecting = false;
+    private held: CameraSession | undefined;
+    constructor() {
+      super(() => session, classifier);
+    }
+    protected get session(): CameraSession | undefined {
+      return this.held;
+    }
+    protected set session(value: CameraSession | undefined) {
+      this.held = value;
+    }
+    protected applyResults(results: readonly ClassifierResult[]): void {
+      applied++;
+      label = results[0];
+    }
+  }
+
+  try {
+    await bare();
+    performance.mark('idle:start');
+    await sleep(options.seconds * 1000);
+    performance.mark('idle:end');
+    const loop = new ScanLoop();
+    loop.attach();
+    await sleep(options.warmUpSeconds * 1000);
+    const settings = session.previewStream?.getVideoTracks()[0]?.getSettings() ?? {};
+    const before = applied;
+    const start = performance.now();
+    performance.mark('loop:start');
+    await sleep(options.seconds * 1000);
+    performance.mark('loop:end');
+    const seconds = (performance.now() - start) / 1000;
+    const classifications = applied - before;
+    loop.detach();
+    await sleep(200);
+    await bare();
+    progress(`real loop: ${classifications} classifications in ${seconds.toFixed(1)} s`);
+    return {
+      source: `camera (fake device) ${settings.width}x${settings.height} at ${settings.frameRate} fps, the app's camera adaptor and recognition loop`,
+      classifications,
+      seconds,
+      perSecond: classifications / seconds,
+      inference: stat(inference),
+      phases: ['idle', 'loop'],
+      label,
+    };
+  } finally {
+    worker.terminate();
+    classifier.dispose();
+    await session.release();
+  }
+}
+
 /** (e) A fresh classifier's worker after so many classifications. */
 async function memory(options: BenchOptions, frame: I420Buffer): Promise<MemorySample[]> {
   const classifier = new LiteRtClassifier();
   await classifier.load();
-  const measure = (performance as { measureUserAgentSpecificMemory?: () => Promise<{ breakdown: { bytes: number; attribution: { url?: string; scope?: string }[] }[] }> })
-    .measureUserAgentSpecificMemory;
+  const measure = (
+    performance as {
+      measureUserAgentSpecificMemory?: () => Promise<{
+        breakdown: { bytes: number; attribution: { url?: string; scope?: string }[] }[];
+      }>;
+    }
+  ).measureUserAgentSpecificMemory;
   const jsHeap = async (): Promise<number | null> => {
     if (!measure || !crossOriginIsolated) return null;
     const result = await measure.call(performance);
     let bytes = 0;
     for (const entry of result.breakdown) {
-      if (entry.attribution.some((a) => a.scope === 'DedicatedWorkerGlobalScope' && a.url?.includes('classifierWorker'))) bytes += entry.bytes;
+      if (
+        entry.attribution.some(
+          (a) => a.scope === 'DedicatedWorkerGlobalScope' && a.url?.includes('classifierWorker'),
+        )
+      )
+        bytes += entry.bytes;
     }
     return bytes;
   };
@@ -430,13 +636,19 @@ async function run(options: BenchOptions): Promise<BenchReport> {
   const measured = await pipelines(options, frame);
   const droppedFrame = await droppedFrames(options, frame);
   const memorySamples = await memory(options, frame);
-  return { userAgent: navigator.userAgent, crossOriginIsolated, ...measured, droppedFrame, memory: memorySamples };
+  return {
+    userAgent: navigator.userAgent,
+    crossOriginIsolated,
+    ...measured,
+    droppedFrame,
+    memory: memorySamples,
+  };
 }
 
 declare global {
   interface Window {
-    bench: { run: typeof run; backPressure: typeof backPressure };
+    bench: { run: typeof run; backPressure: typeof backPressure; realLoop: typeof realLoop };
   }
 }
 
-window.bench = { run, backPressure };
+window.bench = { run, backPressure, realLoop };

@@ -13,12 +13,20 @@ export type BenchRequest =
   /** One inference: fill the input with `input`, run, read and pick. */
   | { kind: 'infer'; input: Uint8Array }
   /** Per size, `runs` timed conversions of I420 frames after `warmUp` untimed ones. */
-  | { kind: 'convert'; sizes: [number, number][]; runs: number; warmUp: number };
+  | { kind: 'convert'; sizes: [number, number][]; runs: number; warmUp: number }
+  /**
+   * The usual web pipeline in a worker: draw the VideoFrame's centre square on a 224x224
+   * OffscreenCanvas, getImageData, the RGB bytes straight into the uint8 input, run, pick.
+   */
+  | { kind: 'usual'; frame: VideoFrame };
 
-export type BenchReply = { ok: true; ms?: number; times?: number[][] } | { ok: false; error: string };
+export type BenchReply =
+  | { ok: true; ms?: number; times?: number[][]; label?: string; confidence?: number }
+  | { ok: false; error: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let engine: ClassifierEngine | undefined;
+let usualCanvas: OffscreenCanvas | undefined;
 
 async function handle(request: BenchRequest): Promise<BenchReply> {
   switch (request.kind) {
@@ -32,12 +40,55 @@ async function handle(request: BenchRequest): Promise<BenchReply> {
       engine.pick(await engine.infer());
       return { ok: true, ms: performance.now() - start };
     }
+    case 'usual': {
+      if (!engine) throw new Error('not loaded');
+      const start = performance.now();
+      const frame = request.frame;
+      try {
+        usualCanvas ??= new OffscreenCanvas(224, 224);
+        const context = usualCanvas.getContext('2d', { willReadFrequently: true });
+        if (!context) throw new Error('no 2d canvas');
+        const side = Math.min(frame.displayWidth, frame.displayHeight);
+        context.drawImage(
+          frame,
+          (frame.displayWidth - side) / 2,
+          (frame.displayHeight - side) / 2,
+          side,
+          side,
+          0,
+          0,
+          224,
+          224,
+        );
+        const { data } = context.getImageData(0, 0, 224, 224);
+        const input = engine.input;
+        for (let i = 0, j = 0; j < input.length; i += 4, j += 3) {
+          input[j] = data[i];
+          input[j + 1] = data[i + 1];
+          input[j + 2] = data[i + 2];
+        }
+      } finally {
+        frame.close();
+      }
+      const [best] = engine.pick(await engine.infer());
+      return {
+        ok: true,
+        ms: performance.now() - start,
+        label: best?.label ?? '(none)',
+        confidence: best?.confidence ?? 0,
+      };
+    }
     case 'convert': {
       // Sizes take turns, run by run, so that all see the same machine; each has a few distinct
       // frames in turn, so that a frame is not still in the cache from its last run.
       const sets = request.sizes.map(([width, height]) => {
         const source = makeI420(width, height);
-        return [0, 1, 2].map(() => ({ planes: planesOf(source, true), width, height, rotation: 0 as const }));
+        return [0, 1, 2].map(() => ({
+          planes: planesOf(source, true),
+          width,
+          height,
+          rotation: 0 as const,
+        }));
       });
       const out = new Uint8Array(224 * 224 * 3);
       const times = sets.map((): number[] => []);

@@ -18,6 +18,7 @@ import {
   type CameraSession,
 } from '../../src/services/cameraService';
 import { LivePreview } from '../../src/components/LivePreview';
+import { planeShapes } from '../../src/services/framePixels';
 
 export interface SeenPlane {
   /** The plane's rows packed without padding (only the bytes of each row's samples), base64. */
@@ -69,12 +70,11 @@ function describe(frame: CameraFrame, readPlanes: boolean): SeenFrame {
     rotation: frame.rotation,
   };
   if (!readPlanes) return seen;
-  const chromaRows = Math.ceil(frame.height / 2);
+  const shapes = planeShapes(frame.layout, frame.width, frame.height);
   const planes = frame.planes.map((plane, i) => {
-    const rows = i === 0 ? frame.height : chromaRows;
-    const samples = i === 0 ? frame.width : Math.ceil(frame.width / 2);
+    const { rows, bytesPerRow: rowBytes } = shapes[i];
     return {
-      packed: base64(pack(plane.bytes, plane.bytesPerRow, samples * plane.bytesPerPixel, rows)),
+      packed: base64(pack(plane.bytes, plane.bytesPerRow, rowBytes, rows)),
       bytesPerRow: plane.bytesPerRow,
       bytesPerPixel: plane.bytesPerPixel,
       length: plane.bytes.length,
@@ -254,9 +254,9 @@ const harness = {
       ...(init.rotation ? { rotation: init.rotation } : {}),
     } as VideoFrameBufferInit);
     const { recorder, handler } = this.recorder(true);
-    const delivered = deliverVideoFrame(frame, handler);
+    deliverVideoFrame(frame, handler);
     return {
-      delivered,
+      delivered: recorder.count > 0,
       seen: recorder.seen,
       errors: recorder.errors,
       closed: frame.format === null,

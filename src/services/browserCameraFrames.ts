@@ -1,11 +1,24 @@
 /**
  * Camera frames of the browser camera adaptor: each WebCodecs VideoFrame is wrapped in a
  * CameraFrame, handed to the handler and closed as soon as the handler returns (the camera stalls
- * after a couple of unclosed frames). The pixels are copied only when the handler reads `planes`,
- * in the frame's own layout (I420 or NV12) into one ArrayBuffer. Frames in any other pixel format
- * (RGBA, BGRA, I420A, 10-bit, opaque) are closed and not delivered.
+ * after a couple of unclosed frames).
+ *
+ * Reading `planes` copies nothing yet. The planes carry the frame (`FramePlane.source`): the
+ * classifier, handed them during the callback, takes a clone of the VideoFrame for its worker,
+ * which reads only what the model needs. Otherwise the pixels are copied when a plane's bytes are
+ * first read, or when the callback returns, in the frame's own layout into one ArrayBuffer.
+ * Frames in a format whose planes cannot be read (opaque GPU frames, whose format is null, or
+ * any format not in PLANE_LAYOUTS) are drawn on a canvas instead and their planes are RGBA.
  */
-import type { CameraFrame, FrameHandler, FramePlane, PlaneLayout, Rotation } from './cameraService';
+import type {
+  CameraFrame,
+  FrameHandler,
+  FramePlane,
+  FrameSource,
+  PlaneLayout,
+  Rotation,
+} from './cameraService';
+import { planeLayoutOf, planeShapes } from './framePixels';
 
 /** The error of a call in the wrong state, throughout the browser camera adaptor. */
 export function invalidState(message: string): DOMException {
@@ -17,27 +30,13 @@ function report(error: unknown): void {
   else console.error(error);
 }
 
-interface PlaneShape {
-  readonly rows: number;
-  readonly bytesPerRow: number;
-  readonly bytesPerPixel: number;
-}
-
-/** The planes of a tightly packed 4:2:0 frame; chroma rounds odd sizes up. */
-function planeShapes(layout: PlaneLayout, width: number, height: number): PlaneShape[] {
-  const chromaWidth = Math.ceil(width / 2);
-  const chromaHeight = Math.ceil(height / 2);
-  const luma = { rows: height, bytesPerRow: width, bytesPerPixel: 1 };
-  if (layout === 'NV12') {
-    return [luma, { rows: chromaHeight, bytesPerRow: chromaWidth * 2, bytesPerPixel: 2 }];
-  }
-  const chroma = { rows: chromaHeight, bytesPerRow: chromaWidth, bytesPerPixel: 1 };
-  return [luma, chroma, { ...chroma }];
-}
-
-/** The layout of a pixel format that is delivered (I420, NV12); none for any other. */
-export function layoutOf(format: VideoPixelFormat | null): PlaneLayout | undefined {
-  return format === 'I420' || format === 'NV12' ? format : undefined;
+/**
+ * The layout a VideoFrame's planes are given in: its own when it is one of the readable ones;
+ * RGBA, drawn, for every other (an opaque GPU frame's format is null).
+ */
+export function layoutOf(format: VideoPixelFormat | null): { layout: PlaneLayout; drawn: boolean } {
+  const own = planeLayoutOf(format);
+  return own ? { layout: own, drawn: false } : { layout: 'RGBA', drawn: true };
 }
 
 /** VideoFrame.rotation (clockwise, newer WebCodecs), normalised; frames without one are upright. */
@@ -47,16 +46,13 @@ function rotationOf(frame: VideoFrame): Rotation {
   return ([0, 90, 180, 270] as const)[quarter];
 }
 
-/**
- * Copies the frame's visible pixels in its own layout. Chromium fills the buffer inside copyTo for
- * camera frames in CPU memory; a frame in GPU memory is read back later, when `done` completes.
- */
+/** Copies the frame's visible pixels in its own layout into one ArrayBuffer, tightly packed. */
 function copyPlanes(
   frame: VideoFrame,
   layout: PlaneLayout,
   width: number,
   height: number,
-): { planes: FramePlane[]; done: Promise<void> } {
+): { buffers: Uint8Array[]; done: Promise<void> } {
   const shapes = planeShapes(layout, width, height);
   const offsets: number[] = [];
   let size = 0;
@@ -65,72 +61,181 @@ function copyPlanes(
     size += shape.rows * shape.bytesPerRow;
   }
   const buffer = new ArrayBuffer(size);
+  // Chromium fills the buffer inside copyTo for frames in CPU memory; a frame in GPU memory is
+  // read back later, when `done` completes.
   const done = frame
     .copyTo(buffer, {
       layout: shapes.map((shape, i) => ({ offset: offsets[i], stride: shape.bytesPerRow })),
     })
     .then(() => undefined);
-  const planes = shapes.map((shape, i) => ({
-    bytes: new Uint8Array(buffer, offsets[i], shape.rows * shape.bytesPerRow),
-    bytesPerRow: shape.bytesPerRow,
-    bytesPerPixel: shape.bytesPerPixel,
-  }));
-  return { planes, done };
+  const buffers = shapes.map(
+    (shape, i) => new Uint8Array(buffer, offsets[i], shape.rows * shape.bytesPerRow),
+  );
+  return { buffers, done };
+}
+
+let drawingCanvas: OffscreenCanvas | undefined;
+
+/** Draws a frame whose own format cannot be read, and gives its pixels as RGBA. */
+function drawPlanes(frame: VideoFrame, width: number, height: number): Uint8Array[] {
+  if (typeof OffscreenCanvas !== 'function') {
+    throw new DOMException(
+      `a frame in ${frame.format ?? 'an opaque format'} cannot be read here`,
+      'NotSupportedError',
+    );
+  }
+  drawingCanvas ??= new OffscreenCanvas(width, height);
+  if (drawingCanvas.width !== width || drawingCanvas.height !== height) {
+    drawingCanvas.width = width;
+    drawingCanvas.height = height;
+  }
+  const context = drawingCanvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new DOMException('no 2d canvas to draw a frame on', 'NotSupportedError');
+  context.drawImage(frame, 0, 0, width, height);
+  const { data } = context.getImageData(0, 0, width, height);
+  return [new Uint8Array(data.buffer, data.byteOffset, data.byteLength)];
+}
+
+/**
+ * The camera frame behind one delivered frame's planes. The planes' bytes are made on first
+ * read (copied, or drawn for a format that cannot be read); or the frame itself is taken, once,
+ * by a consumer that reads it elsewhere. Whichever comes first rules out the other.
+ */
+class DeliveredFrame implements FrameSource {
+  private source: VideoFrame | null;
+  private taken = false;
+  private buffers: Uint8Array[] | undefined;
+  /** Completes once the copied bytes hold the pixels. */
+  ready: Promise<void> | undefined;
+
+  constructor(
+    source: VideoFrame,
+    readonly layout: PlaneLayout,
+    private readonly drawn: boolean,
+    private readonly width: number,
+    private readonly height: number,
+  ) {
+    this.source = source;
+  }
+
+  takeVideoFrame(): VideoFrame | undefined {
+    if (this.taken || this.buffers || !this.source) return undefined;
+    this.taken = true;
+    // A clone shares the pixels: the adaptor closes the original as always, the taker the clone.
+    return this.source.clone();
+  }
+
+  bytes(plane: number): Uint8Array {
+    if (!this.buffers) {
+      if (!this.source) {
+        throw invalidState(
+          this.taken
+            ? "the frame was handed on: its planes' bytes can no longer be read"
+            : "a camera frame's planes must be read during its callback: the frame is closed afterwards",
+        );
+      }
+      this.copy(this.source);
+    }
+    return this.buffers![plane];
+  }
+
+  /** The callback has returned and the VideoFrame is about to be closed. */
+  detach(): void {
+    // Planes read and not handed on stay valid: their pixels are copied now.
+    if (this.source && !this.taken && !this.buffers) {
+      try {
+        this.copy(this.source);
+      } catch (error) {
+        report(error);
+      }
+    }
+    this.source = null;
+  }
+
+  private copy(source: VideoFrame): void {
+    if (this.drawn) {
+      this.buffers = drawPlanes(source, this.width, this.height);
+      return;
+    }
+    const { buffers, done } = copyPlanes(source, this.layout, this.width, this.height);
+    this.buffers = buffers;
+    this.ready = done;
+    // A frame nobody waits for must not report an unhandled failure.
+    done.catch(() => {});
+  }
+}
+
+class FramePlaneOf implements FramePlane {
+  constructor(
+    readonly source: DeliveredFrame,
+    private readonly index: number,
+    readonly bytesPerRow: number,
+    readonly bytesPerPixel: number,
+  ) {}
+
+  get bytes(): Uint8Array {
+    return this.source.bytes(this.index);
+  }
 }
 
 class BrowserCameraFrame implements CameraFrame {
   readonly width: number;
   readonly height: number;
   readonly rotation: Rotation;
+  readonly layout: PlaneLayout;
   private source: VideoFrame | null;
-  private copied: readonly FramePlane[] | undefined;
+  private readonly drawn: boolean;
+  private delivered: DeliveredFrame | undefined;
+  private read: readonly FramePlane[] | undefined;
 
-  constructor(
-    source: VideoFrame,
-    readonly layout: PlaneLayout,
-  ) {
+  constructor(source: VideoFrame) {
     this.source = source;
     const rect = source.visibleRect;
     this.width = rect ? rect.width : source.codedWidth;
     this.height = rect ? rect.height : source.codedHeight;
     this.rotation = rotationOf(source);
+    ({ layout: this.layout, drawn: this.drawn } = layoutOf(source.format));
   }
 
   get planes(): readonly FramePlane[] {
-    if (this.copied) return this.copied;
+    if (this.read) return this.read;
     if (!this.source) {
       throw invalidState(
         "a camera frame's planes must be read during its callback: the frame is closed afterwards",
       );
     }
-    const { planes, done } = copyPlanes(this.source, this.layout, this.width, this.height);
-    this.copied = planes;
-    this.planesReady = done;
-    // A frame nobody waits for must not report an unhandled failure.
-    done.catch(() => {});
-    return this.copied;
+    const delivered = new DeliveredFrame(
+      this.source,
+      this.layout,
+      this.drawn,
+      this.width,
+      this.height,
+    );
+    this.delivered = delivered;
+    this.read = planeShapes(this.layout, this.width, this.height).map(
+      (shape, i) => new FramePlaneOf(delivered, i, shape.bytesPerRow, shape.bytesPerPixel),
+    );
+    return this.read;
   }
 
-  planesReady: Promise<void> | undefined;
+  get planesReady(): Promise<void> | undefined {
+    return this.delivered?.ready;
+  }
 
   /** Called when the callback has returned: the VideoFrame is about to be closed. */
   detach(): void {
+    this.delivered?.detach();
     this.source = null;
   }
 }
 
 /**
  * Hands one VideoFrame to the handler as a CameraFrame and closes it when the handler returns.
- * A frame in a layout other than I420 or NV12 is closed without a call; the result says whether
- * the handler was called. A failure thrown by the handler is reported and does not escape.
+ * Every pixel format is delivered: one whose planes cannot be read is drawn when they are. A
+ * failure thrown by the handler is reported and does not escape.
  */
-export function deliverVideoFrame(videoFrame: VideoFrame, onFrame: FrameHandler): boolean {
-  const layout = layoutOf(videoFrame.format);
-  if (!layout) {
-    videoFrame.close();
-    return false;
-  }
-  const frame = new BrowserCameraFrame(videoFrame, layout);
+export function deliverVideoFrame(videoFrame: VideoFrame, onFrame: FrameHandler): void {
+  const frame = new BrowserCameraFrame(videoFrame);
   try {
     onFrame(frame);
   } catch (error) {
@@ -139,5 +244,4 @@ export function deliverVideoFrame(videoFrame: VideoFrame, onFrame: FrameHandler)
     frame.detach();
     videoFrame.close();
   }
-  return true;
 }

@@ -8,9 +8,7 @@
  * - `video-frame-callback`: a hidden <video> with requestVideoFrameCallback, each presented frame
  *   wrapped as `new VideoFrame(video)` (Safari, Firefox, where the processor exists only in workers).
  *
- * If the very first frame of a stream is in a format that is not delivered, the stream ends and
- * `startFrameStream` fails with a NotSupportedError, so a camera that never gives YUV 4:2:0 fails
- * visibly instead of starting a stream that delivers nothing.
+ * Frames in every pixel format are delivered (browserCameraFrames says how each is read).
  *
  * Back-pressure: while the stream's `isBusy` answers true, no frame is taken from the camera. The
  * track-processor path issues no read (the processor keeps only the newest frame, dropping older
@@ -25,7 +23,7 @@
  * before frames flowed.
  */
 import type { FrameHandler, FrameStreamOptions } from './cameraService';
-import { deliverVideoFrame, layoutOf } from './browserCameraFrames';
+import { deliverVideoFrame } from './browserCameraFrames';
 
 export type FramePath = 'track-processor' | 'video-frame-callback';
 
@@ -182,17 +180,6 @@ export class FrameRun {
       return;
     }
     if (!this.flowing) {
-      if (!layoutOf(videoFrame.format)) {
-        const format = videoFrame.format ?? 'an opaque format';
-        videoFrame.close();
-        this.end(
-          new DOMException(
-            `the camera gives frames in ${format}, not YUV 4:2:0`,
-            'NotSupportedError',
-          ),
-        );
-        return;
-      }
       this.flowing = true;
       this.resolveStarted();
     }

@@ -7,31 +7,56 @@ export interface CameraInfo {
   readonly sensorOrientation: number;
 }
 
-/** One plane of a YUV 4:2:0 frame. */
+/**
+ * The camera's own frame behind a frame's planes, for a consumer that reads the pixels itself
+ * (the classifier hands it to its worker, so the page's thread copies nothing).
+ */
+export interface FrameSource {
+  /** The layout the planes' bytes are in. */
+  readonly layout: PlaneLayout;
+  /**
+   * The frame itself, at most once, and only while the frame is being delivered and its bytes
+   * have not been read: the taker owns it and closes it. Undefined otherwise.
+   */
+  takeVideoFrame(): VideoFrame | undefined;
+}
+
+/** One plane of a frame. */
 export interface FramePlane {
   readonly bytes: Uint8Array;
   /** Bytes from the start of one row to the start of the next. */
   readonly bytesPerRow: number;
-  /** 1 for Y and planar U/V, 2 for an interleaved UV plane (NV12). */
+  /** 1 for Y and planar U/V, 2 for an interleaved UV plane (NV12), 4 for packed RGB. */
   readonly bytesPerPixel: number;
+  /** The camera frame behind the plane, when there is one to hand on. */
+  readonly source?: FrameSource;
 }
 
-/** I420: Y, U, V planes. NV12: Y plane and one interleaved UV plane. */
-export type PlaneLayout = 'I420' | 'NV12';
+/**
+ * The planes' layout. YUV: I420 (Y, U, V), I420A (and alpha), I422 and I444 (chroma at half
+ * width, at full size), NV12 (Y and one interleaved UV plane). Packed RGB, one plane of four
+ * bytes per pixel: RGBA, RGBX, BGRA, BGRX. A frame whose own format cannot be read is drawn, and
+ * its planes are RGBA.
+ */
+export type PlaneLayout =
+  'I420' | 'I420A' | 'I422' | 'I444' | 'NV12' | 'RGBA' | 'RGBX' | 'BGRA' | 'BGRX';
 
 /** Clockwise turn, in degrees, that makes a frame upright. */
 export type Rotation = 0 | 90 | 180 | 270;
 
-/** One streamed frame, YUV 4:2:0. */
+/** One streamed frame, in the layout the camera gives (YUV 4:2:0 from most cameras). */
 export interface CameraFrame {
   readonly width: number;
   readonly height: number;
   readonly layout: PlaneLayout;
   readonly rotation: Rotation;
   /**
-   * The planes in delivered order. Reading them copies the frame's pixels, so a handler that
-   * drops the frame never pays for a copy. Only readable during the frame callback; the
-   * planes read then stay valid afterwards.
+   * The planes in delivered order. Only readable during the frame callback; the planes read
+   * then stay valid afterwards. A handler that drops the frame never pays for a copy, and one
+   * that hands the planes to the classifier during the callback neither: the camera frame
+   * itself goes to the classifier's worker (see `FramePlane.source`). The pixels are copied
+   * when a plane's bytes are read, or when the callback returns with the planes read and the
+   * frame not handed on.
    */
   readonly planes: readonly FramePlane[];
   /**

@@ -5,12 +5,36 @@
  */
 import type { CompiledModel, Tensor as TensorClass } from '@litertjs/core';
 import { CONFIDENCE_THRESHOLD, type ClassifierResult } from './objectClassifier';
-import { classifierProblem, labelLines, readTfliteModel, type TfliteTensorInfo } from './tfliteModel.js';
-import { MODEL_INPUT_SIZE, yuvToRgbInput, type YuvFrame } from './yuv';
+import {
+  classifierProblem,
+  labelLines,
+  readTfliteModel,
+  type TfliteTensorInfo,
+} from './tfliteModel.js';
+import type { FrameInput } from './classifierProtocol';
+import { pixelsToRgbInput } from './framePixels';
+import { readVideoFrame } from './videoFrameReader';
+import { MODEL_INPUT_SIZE } from './yuv';
+
+/**
+ * Reads a frame (planes of bytes, or a VideoFrame, which is closed once read) into `rgb`, size ×
+ * size RGB bytes; says which path read it.
+ */
+export async function readFrameInput(
+  frame: FrameInput,
+  rgb: Uint8Array,
+): Promise<'planes' | 'drawing' | 'bytes'> {
+  if ('frame' in frame) return readVideoFrame(frame.frame, frame.rotation, rgb, frame.drawing);
+  pixelsToRgbInput(frame, rgb);
+  return 'bytes';
+}
 
 /** The parts of @litertjs/core the engine uses (loadLiteRt must have completed). */
 export interface LiteRtApi {
-  loadAndCompile: (model: Uint8Array, options: { accelerator: 'wasm'; cpuOptions: { numThreads: number } }) => Promise<CompiledModel>;
+  loadAndCompile: (
+    model: Uint8Array,
+    options: { accelerator: 'wasm'; cpuOptions: { numThreads: number } },
+  ) => Promise<CompiledModel>;
   Tensor: typeof TensorClass;
 }
 
@@ -54,27 +78,56 @@ export class ClassifierEngine {
   }
 
   /** Checks the model and labels, then compiles the model for the CPU on one thread. */
-  static async create(api: LiteRtApi, modelBytes: Uint8Array, labelsText: string): Promise<ClassifierEngine> {
+  static async create(
+    api: LiteRtApi,
+    modelBytes: Uint8Array,
+    labelsText: string,
+  ): Promise<ClassifierEngine> {
     const problem = classifierProblem(modelBytes, labelsText);
     if (problem) throw new Error(problem);
     const info = readTfliteModel(modelBytes);
-    const model = await api.loadAndCompile(modelBytes, { accelerator: 'wasm', cpuOptions: { numThreads: 1 } });
+    const model = await api.loadAndCompile(modelBytes, {
+      accelerator: 'wasm',
+      cpuOptions: { numThreads: 1 },
+    });
     try {
       const [input] = model.getInputDetails();
-      if (model.getInputDetails().length !== 1 || model.getOutputDetails().length !== 1 || input.dtype !== info.inputs[0].type) {
-        throw new Error('the model was not accepted: its compiled inputs and outputs differ from the file');
+      if (
+        model.getInputDetails().length !== 1 ||
+        model.getOutputDetails().length !== 1 ||
+        input.dtype !== info.inputs[0].type
+      ) {
+        throw new Error(
+          'the model was not accepted: its compiled inputs and outputs differ from the file',
+        );
       }
-      return new ClassifierEngine(api, model, labelLines(labelsText), info.inputs[0].type, info.outputs[0]);
+      return new ClassifierEngine(
+        api,
+        model,
+        labelLines(labelsText),
+        info.inputs[0].type,
+        info.outputs[0],
+      );
     } catch (error) {
       model.delete();
       throw error;
     }
   }
 
-  /** Converts the frame into `input`. */
-  convert(frame: YuvFrame): void {
-    yuvToRgbInput(frame, this.input);
+  /** Reads the frame into `input` (a VideoFrame is closed once read). */
+  async convert(frame: FrameInput): Promise<void> {
+    const input = this.input;
+    if (input instanceof Uint8Array) {
+      await readFrameInput(frame, input);
+      return;
+    }
+    this.rgb ??= new Uint8Array(input.length);
+    await readFrameInput(frame, this.rgb);
+    for (let k = 0; k < input.length; k++) input[k] = (this.rgb[k] - 127.5) / 127.5;
   }
+
+  /** The RGB bytes behind a float32 model's input. */
+  private rgb: Uint8Array | undefined;
 
   /** One run on the current `input`; returns the class confidences (dequantized). */
   async infer(): Promise<Float32Array> {
@@ -101,8 +154,8 @@ export class ClassifierEngine {
     return [{ label: this.labels[best], confidence }];
   }
 
-  async classify(frame: YuvFrame): Promise<ClassifierResult[]> {
-    this.convert(frame);
+  async classify(frame: FrameInput): Promise<ClassifierResult[]> {
+    await this.convert(frame);
     return this.pick(await this.infer());
   }
 

@@ -1,5 +1,5 @@
 /** Messages between `LiteRtClassifier` and its worker. Every request carries an id; its reply echoes it. */
-import type { FramePlane, Rotation } from './cameraService';
+import type { FramePlane, PlaneLayout, Rotation } from './cameraService';
 import type { ClassifierResult } from './objectClassifier';
 
 export interface LoadRequest {
@@ -12,14 +12,29 @@ export interface LoadRequest {
   readonly wasmDir: string;
 }
 
-export interface ClassifyRequest {
-  readonly kind: 'classify';
-  readonly id: number;
+/** A frame as planes of bytes, in a known layout. */
+export interface PlanesFrame {
   readonly planes: readonly FramePlane[];
+  readonly layout: PlaneLayout;
   readonly width: number;
   readonly height: number;
   readonly rotation: Rotation;
 }
+
+/** The camera frame itself (transferred: the worker reads and closes it). */
+export interface VideoFrameInput {
+  readonly frame: VideoFrame;
+  readonly rotation: Rotation;
+  /** Draw the frame even when its planes could be read. */
+  readonly drawing: boolean;
+}
+
+export type FrameInput = PlanesFrame | VideoFrameInput;
+
+export type ClassifyRequest = { readonly kind: 'classify'; readonly id: number } & FrameInput;
+
+/** Diagnostics for tests and the benchmark: the model input a frame gives, without a run. */
+export type ReadRequest = { readonly kind: 'read'; readonly id: number } & FrameInput;
 
 /** Diagnostics for the benchmark. */
 export interface MemoryRequest {
@@ -27,7 +42,7 @@ export interface MemoryRequest {
   readonly id: number;
 }
 
-export type WorkerRequest = LoadRequest | ClassifyRequest | MemoryRequest;
+export type WorkerRequest = LoadRequest | ClassifyRequest | ReadRequest | MemoryRequest;
 
 export interface WorkerMemory {
   /** Size of LiteRT.js's wasm memory in bytes. */
@@ -35,5 +50,13 @@ export interface WorkerMemory {
 }
 
 export type WorkerReply =
-  | { readonly id: number; readonly ok: true; readonly results?: ClassifierResult[]; readonly memory?: WorkerMemory }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly results?: ClassifierResult[];
+      readonly memory?: WorkerMemory;
+      /** For a read: the 224x224 RGB input and the path that read it. */
+      readonly input?: Uint8Array;
+      readonly reading?: 'planes' | 'drawing' | 'bytes';
+    }
   | { readonly id: number; readonly ok: false; readonly error: string };

@@ -3,8 +3,9 @@
  * The classifier's worker. It must be a classic worker: LiteRT.js loads its wasm glue with
  * importScripts, which module workers refuse. Requests are answered one at a time, in order.
  */
-import type { ClassifierEngine } from './classifierEngine';
+import { readFrameInput, type ClassifierEngine } from './classifierEngine';
 import type { WorkerReply, WorkerRequest } from './classifierProtocol';
+import { MODEL_INPUT_SIZE } from './yuv';
 import { loadEngine, message, wasmMemoryBytes } from './liteRtWorkerRuntime';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -27,6 +28,11 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       const results = await engine.classify(request);
       return { id: request.id, ok: true, results };
     }
+    case 'read': {
+      const input = new Uint8Array(MODEL_INPUT_SIZE * MODEL_INPUT_SIZE * 3);
+      const reading = await readFrameInput(request, input);
+      return { id: request.id, ok: true, input, reading };
+    }
     case 'memory':
       return { id: request.id, ok: true, memory: { wasmBytes: wasmMemoryBytes() } };
     default:
@@ -45,6 +51,9 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       reply = await handle(request);
     } catch (error) {
       reply = { id: request?.id ?? -1, ok: false, error: message(error) };
+    } finally {
+      // A camera frame handed over is closed by the time its request is answered, whatever happened.
+      if (request && 'frame' in request) request.frame.close();
     }
     scope.postMessage(reply);
   });

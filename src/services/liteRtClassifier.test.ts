@@ -43,7 +43,7 @@ class FakeWorker implements WorkerLike {
   }
 }
 
-function setup(options: { transferPlanes?: boolean } = {}) {
+function setup(options: { transferPlanes?: boolean; frameReading?: 'auto' | 'drawing' } = {}) {
   const workers: FakeWorker[] = [];
   const classifier = new LiteRtClassifier({
     ...options,
@@ -67,6 +67,32 @@ function planes(): FramePlane[] {
     { bytes: new Uint8Array(buffer, 8, 2), bytesPerRow: 2, bytesPerPixel: 1 },
     { bytes: new Uint8Array(buffer, 10, 2), bytesPerRow: 2, bytesPerPixel: 1 },
   ];
+}
+
+/**
+ * Planes that carry a camera frame, as the browser camera adaptor gives them during a frame's
+ * callback: the frame can be taken once; reading bytes is a fault here.
+ */
+function framePlanes(layout: 'I420' | 'BGRA' = 'I420') {
+  const frame = { closed: false, close: () => void (frame.closed = true) };
+  const taken: unknown[] = [];
+  const source = {
+    layout,
+    takeVideoFrame: () => {
+      if (taken.length > 0) return undefined;
+      taken.push(frame);
+      return frame as unknown as VideoFrame;
+    },
+  };
+  const plane = (bytesPerRow: number): FramePlane => ({
+    get bytes(): Uint8Array {
+      throw new Error('the page read the pixels');
+    },
+    bytesPerRow,
+    bytesPerPixel: 1,
+    source,
+  });
+  return { planes: [plane(4), plane(2), plane(2)], frame, taken };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -126,7 +152,7 @@ describe('loading', () => {
 });
 
 describe('classifying', () => {
-  async function loaded(options?: { transferPlanes?: boolean }) {
+  async function loaded(options?: { transferPlanes?: boolean; frameReading?: 'auto' | 'drawing' }) {
     const context = setup(options);
     const load = context.classifier.load();
     context.workers[0].reply('load', { ok: true });
@@ -157,9 +183,65 @@ describe('classifying', () => {
     await flush();
     const { request, transfer } = worker.posted[1];
     expect(transfer).toEqual([]);
-    expect(request.kind === 'classify' && request.planes[0].bytes).toEqual(frame[0].bytes);
+    expect(request.kind === 'classify' && 'planes' in request && request.planes[0].bytes).toEqual(
+      frame[0].bytes,
+    );
     worker.reply('classify', { ok: true, results: CAT });
     expect(await result).toEqual(CAT);
+  });
+
+  it.each([
+    { frameReading: undefined, drawing: false },
+    { frameReading: 'drawing' as const, drawing: true },
+  ])(
+    'hands over the camera frame itself, taken at once, without reading its pixels (drawing: $drawing)',
+    async ({ frameReading, drawing }) => {
+      const { classifier, worker } = await loaded({ frameReading });
+      const camera = framePlanes();
+      const result = classifier.classifyFrame(camera.planes, 2, 4, 270);
+      // Taken inside the call, before any wait: the frame is open only during its callback.
+      expect(camera.taken).toHaveLength(1);
+      await flush();
+      const { request, transfer } = worker.posted[1];
+      expect(request).toMatchObject({ kind: 'classify', rotation: 270, drawing });
+      expect('frame' in request && request.frame).toBe(camera.frame);
+      expect(transfer).toEqual([camera.frame]);
+      expect('planes' in request).toBe(false);
+      worker.reply('classify', { ok: true, results: CAT });
+      expect(await result).toEqual(CAT);
+    },
+  );
+
+  it('a camera frame that cannot be sent is closed: before any load, or when the load fails', async () => {
+    const early = setup();
+    const before = framePlanes();
+    await expect(early.classifier.classifyFrame(before.planes, 2, 4)).rejects.toThrow(/not loaded/);
+    expect(before.frame.closed).toBe(true);
+
+    const { classifier, workers } = setup();
+    const load = classifier.load();
+    const waiting = framePlanes();
+    const result = classifier.classifyFrame(waiting.planes, 2, 4);
+    expect(waiting.frame.closed).toBe(false);
+    workers[0].reply('load', { ok: false, error: 'no model' });
+    await expect(load).rejects.toThrow('no model');
+    await expect(result).rejects.toThrow('no model');
+    expect(waiting.frame.closed).toBe(true);
+  });
+
+  it('planes whose frame was read already go as bytes, in their layout', async () => {
+    const { classifier, worker } = await loaded();
+    const buffer = new Uint8Array(2 * 2 * 4);
+    const source = { layout: 'BGRA' as const, takeVideoFrame: () => undefined };
+    const result = classifier.classifyFrame(
+      [{ bytes: buffer, bytesPerRow: 8, bytesPerPixel: 4, source }],
+      2,
+      2,
+    );
+    await flush();
+    expect(worker.posted[1].request).toMatchObject({ kind: 'classify', layout: 'BGRA', width: 2 });
+    worker.reply('classify', { ok: true, results: [] });
+    expect(await result).toEqual([]);
   });
 
   it('a bad frame rejects before anything is sent', async () => {

@@ -4,10 +4,16 @@
  * - `load` starts the worker and loads model and labels; a second call while loading waits for
  *   the same load, and a call when loaded completes at once. A failed load rejects, closes the
  *   worker (freeing whatever it had allocated) and lets a later `load` start afresh.
- * - `classifyFrame` checks the frame, waits for a load in progress, then hands the planes to the
- *   worker. A request before any `load` rejects. If the worker dies after it had loaded, the
- *   next request loads it again.
- * - The planes' buffers are transferred, not copied: afterwards the caller's views are empty
+ * - `classifyFrame` checks the frame, waits for a load in progress, then hands it to the worker.
+ *   A request before any `load` rejects. If the worker dies after it had loaded, the next
+ *   request loads it again.
+ * - Planes that carry their camera frame (`FramePlane.source`, during the frame's callback)
+ *   hand the worker the VideoFrame itself, taken at once, before any wait: the page's thread
+ *   copies no pixels, and the worker reads only what the model needs and closes the frame.
+ *   Frames in a format the worker cannot read are drawn there; `frameReading: 'drawing'` draws
+ *   every frame.
+ * - Planes of bytes go as they are, in their source's layout (else: two planes NV12, three
+ *   I420). Their buffers are transferred, not copied: afterwards the caller's views are empty
  *   (the frame loop never reads a frame again once it is classified). Buffers that cannot be
  *   transferred are copied. Pass `transferPlanes: false` to always copy.
  * - `rotation` defaults to 0: frames are taken as upright unless the camera says otherwise (the
@@ -16,9 +22,14 @@
  *   lowest class index wins a tie), else an empty list.
  */
 import type { FramePlane, Rotation } from './cameraService';
-import type { WorkerMemory, WorkerReply, WorkerRequest } from './classifierProtocol';
-import { LABELS_ASSET, MODEL_ASSET, type ClassifierResult, type ObjectClassifier } from './objectClassifier';
-import { frameProblem } from './yuv';
+import type { FrameInput, WorkerMemory, WorkerReply, WorkerRequest } from './classifierProtocol';
+import { guessLayout, pixelsProblem } from './framePixels';
+import {
+  LABELS_ASSET,
+  MODEL_ASSET,
+  type ClassifierResult,
+  type ObjectClassifier,
+} from './objectClassifier';
 
 /** What the classifier needs of a Worker (tests pass a stand-in). */
 export interface WorkerLike {
@@ -37,6 +48,11 @@ export interface LiteRtClassifierOptions {
   createWorker?: () => WorkerLike;
   /** Hand the planes' buffers to the worker (default) or copy them. */
   transferPlanes?: boolean;
+  /**
+   * How the worker reads a camera frame handed over: `auto` (default) copies the planes of a
+   * readable format and draws any other; `drawing` draws every frame.
+   */
+  frameReading?: 'auto' | 'drawing';
 }
 
 /** The app's own address, for turning asset paths into absolute URLs the worker can fetch. */
@@ -46,7 +62,10 @@ function appBase(): URL {
 }
 
 function createClassifierWorker(): WorkerLike {
-  return new Worker(new URL('./classifierWorker.ts', import.meta.url), { type: 'classic', name: 'classifier' }) as WorkerLike;
+  return new Worker(new URL('./classifierWorker.ts', import.meta.url), {
+    type: 'classic',
+    name: 'classifier',
+  }) as WorkerLike;
 }
 
 interface Pending {
@@ -60,6 +79,7 @@ export class LiteRtClassifier implements ObjectClassifier {
   private readonly wasmDir: string;
   private readonly createWorker: () => WorkerLike;
   private readonly transferPlanes: boolean;
+  private readonly drawing: boolean;
   private worker: WorkerLike | undefined;
   private loading: Promise<void> | undefined;
   private ready = false;
@@ -76,13 +96,19 @@ export class LiteRtClassifier implements ObjectClassifier {
     this.wasmDir = wasmDir.endsWith('/') ? wasmDir : `${wasmDir}/`;
     this.createWorker = options.createWorker ?? createClassifierWorker;
     this.transferPlanes = options.transferPlanes ?? true;
+    this.drawing = options.frameReading === 'drawing';
   }
 
   load(): Promise<void> {
     if (this.ready) return Promise.resolve();
     if (!this.loading) {
       this.reloadDue = false;
-      const request = { kind: 'load', modelUrl: this.modelUrl, labelsUrl: this.labelsUrl, wasmDir: this.wasmDir } as const;
+      const request = {
+        kind: 'load',
+        modelUrl: this.modelUrl,
+        labelsUrl: this.labelsUrl,
+        wasmDir: this.wasmDir,
+      } as const;
       const attempt = this.send((id) => ({ ...request, id }), []).then(
         () => {
           if (this.loading === attempt) this.ready = true;
@@ -106,14 +132,72 @@ export class LiteRtClassifier implements ObjectClassifier {
     width: number,
     rotation: Rotation = 0,
   ): Promise<ClassifierResult[]> {
-    const problem = frameProblem({ planes, width, height, rotation });
-    if (problem) throw new RangeError(`cannot classify this frame: ${problem}`);
-    if (!this.loading && this.reloadDue) void this.load().catch(() => undefined);
-    if (!this.loading) throw new Error('the classifier is not loaded: call load() first');
-    await this.loading;
-    const sent = planes.map((p) => ({ bytes: p.bytes, bytesPerRow: p.bytesPerRow, bytesPerPixel: p.bytesPerPixel }));
-    const reply = await this.send((id) => ({ kind: 'classify', id, planes: sent, width, height, rotation }), this.transferList(planes));
+    // Taken before the first wait: the camera frame is open only during its callback.
+    const input = this.frameInput(planes, height, width, rotation);
+    const reply = await this.sendFrame(input, (id) => ({ kind: 'classify', id, ...input }));
     return (reply.results ?? []).map(({ label, confidence }) => ({ label, confidence }));
+  }
+
+  /**
+   * The model input the worker makes of a frame, without running the model (for tests and the
+   * benchmark); also says whether the frame's planes were read, it was drawn, or bytes were sent.
+   */
+  async readFrame(
+    planes: readonly FramePlane[],
+    height: number,
+    width: number,
+    rotation: Rotation = 0,
+  ): Promise<{ input: Uint8Array; reading: 'planes' | 'drawing' | 'bytes' }> {
+    const input = this.frameInput(planes, height, width, rotation);
+    const reply = await this.sendFrame(input, (id) => ({ kind: 'read', id, ...input }));
+    if (!reply.input || !reply.reading) throw new Error('the worker sent no input');
+    return { input: reply.input, reading: reply.reading };
+  }
+
+  /** The camera frame behind the planes when it can be taken, else the planes as bytes. */
+  private frameInput(
+    planes: readonly FramePlane[],
+    height: number,
+    width: number,
+    rotation: Rotation,
+  ): FrameInput {
+    const source = Array.isArray(planes) ? planes[0]?.source : undefined;
+    const frame = source?.takeVideoFrame();
+    if (frame) {
+      if (!(Number.isInteger(width) && width > 0 && Number.isInteger(height) && height > 0)) {
+        frame.close();
+        throw new RangeError(
+          `cannot classify this frame: frame size ${width}x${height} is not a positive whole size`,
+        );
+      }
+      return { frame, rotation, drawing: this.drawing };
+    }
+    const layout = source?.layout ?? guessLayout(planes);
+    const problem = pixelsProblem({ layout, planes, width, height, rotation });
+    if (problem) throw new RangeError(`cannot classify this frame: ${problem}`);
+    const sent = planes.map((p) => ({
+      bytes: p.bytes,
+      bytesPerRow: p.bytesPerRow,
+      bytesPerPixel: p.bytesPerPixel,
+    }));
+    return { planes: sent, layout, width, height, rotation };
+  }
+
+  /** Sends a frame once the classifier is loaded; a camera frame not sent is closed. */
+  private async sendFrame(
+    input: FrameInput,
+    build: (id: number) => WorkerRequest,
+  ): Promise<WorkerReply & { ok: true }> {
+    try {
+      if (!this.loading && this.reloadDue) void this.load().catch(() => undefined);
+      if (!this.loading) throw new Error('the classifier is not loaded: call load() first');
+      await this.loading;
+    } catch (error) {
+      if ('frame' in input) input.frame.close();
+      throw error;
+    }
+    if ('frame' in input) return this.send(build, [input.frame]);
+    return this.send(build, this.transferList(input.planes));
   }
 
   /** The worker's memory (for the benchmark). */
@@ -146,14 +230,21 @@ export class LiteRtClassifier implements ObjectClassifier {
     worker.onmessage = (event) => this.settle(event.data);
     worker.onerror = (event) => {
       event.preventDefault?.();
-      this.workerDied(worker, `the classifier's worker failed: ${event.message || 'it could not start'}`);
+      this.workerDied(
+        worker,
+        `the classifier's worker failed: ${event.message || 'it could not start'}`,
+      );
     };
-    worker.onmessageerror = () => this.workerDied(worker, "the classifier's worker sent a message that could not be read");
+    worker.onmessageerror = () =>
+      this.workerDied(worker, "the classifier's worker sent a message that could not be read");
     this.worker = worker;
     return worker;
   }
 
-  private send(build: (id: number) => WorkerRequest, transfer: Transferable[]): Promise<WorkerReply & { ok: true }> {
+  private send(
+    build: (id: number) => WorkerRequest,
+    transfer: Transferable[],
+  ): Promise<WorkerReply & { ok: true }> {
     const id = this.nextId++;
     const request = build(id);
     return new Promise((resolve, reject) => {
@@ -161,14 +252,19 @@ export class LiteRtClassifier implements ObjectClassifier {
       try {
         worker = this.ensureWorker();
       } catch (error) {
-        reject(new Error(`the classifier's worker could not be started: ${error instanceof Error ? error.message : String(error)}`));
+        reject(
+          new Error(
+            `the classifier's worker could not be started: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
         return;
       }
       this.pending.set(id, { resolve, reject });
       try {
         worker.postMessage(request, transfer);
       } catch (error) {
-        if (transfer.length === 0) {
+        if (transfer.length === 0 || 'frame' in request) {
+          if ('frame' in request) request.frame.close();
           this.pending.delete(id);
           reject(error instanceof Error ? error : new Error(String(error)));
           return;
@@ -216,6 +312,7 @@ export class LiteRtClassifier implements ObjectClassifier {
 }
 
 function copyPlanes(request: WorkerRequest): WorkerRequest {
-  if (request.kind !== 'classify') return request;
+  if ((request.kind !== 'classify' && request.kind !== 'read') || !('planes' in request))
+    return request;
   return { ...request, planes: request.planes.map((p) => ({ ...p, bytes: p.bytes.slice() })) };
 }

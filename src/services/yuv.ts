@@ -17,6 +17,9 @@
  * - 3 planes: Y, U (Cb), V (Cr), each with its own row stride and pixel stride (I420 has pixel
  *   stride 1; Android's YUV_420_888 may give U and V with pixel stride 2 over interleaved bytes).
  * - 2 planes: Y and one interleaved UV plane (NV12: U first) with pixel stride 2.
+ *
+ * Chroma is 4:2:0 unless the frame says otherwise: 4:2:2 (I422, half width, full height) and
+ * 4:4:4 (I444, full size) take three planes.
  */
 import type { FramePlane, Rotation } from './cameraService';
 
@@ -29,6 +32,17 @@ export interface YuvFrame {
   readonly height: number;
   /** Clockwise turn that makes the frame upright. */
   readonly rotation: Rotation;
+  /** Chroma subsampling; 4:2:0 when absent. */
+  readonly chroma?: ChromaSampling;
+}
+
+export type ChromaSampling = '420' | '422' | '444';
+
+/** Luma pixels per chroma sample, across and down. */
+function subsampling(chroma: ChromaSampling | undefined): { x: 1 | 2; y: 1 | 2 } {
+  if (chroma === '444') return { x: 1, y: 1 };
+  if (chroma === '422') return { x: 2, y: 1 };
+  return { x: 2, y: 2 };
 }
 
 interface ChromaPlane {
@@ -44,7 +58,12 @@ interface Layout {
   readonly v: ChromaPlane;
 }
 
-function planeLength(bytesPerRow: number, bytesPerPixel: number, cols: number, rows: number): number {
+function planeLength(
+  bytesPerRow: number,
+  bytesPerPixel: number,
+  cols: number,
+  rows: number,
+): number {
   return bytesPerRow * (rows - 1) + bytesPerPixel * (cols - 1) + 1;
 }
 
@@ -63,7 +82,8 @@ function isCount(n: number): boolean {
  */
 export function frameProblem(frame: YuvFrame): string | null {
   const { planes, width, height, rotation } = frame;
-  if (!isCount(width) || !isCount(height)) return `frame size ${width}x${height} is not a positive whole size`;
+  if (!isCount(width) || !isCount(height))
+    return `frame size ${width}x${height} is not a positive whole size`;
   if (rotation !== 0 && rotation !== 90 && rotation !== 180 && rotation !== 270) {
     return `rotation ${String(rotation)} is not 0, 90, 180 or 270`;
   }
@@ -71,26 +91,40 @@ export function frameProblem(frame: YuvFrame): string | null {
     return `a YUV 4:2:0 frame has 2 or 3 planes, not ${Array.isArray(planes) ? planes.length : 'none'}`;
   }
   for (const plane of planes) {
-    if (!plane || !(plane.bytes instanceof Uint8Array) || !isCount(plane.bytesPerRow) || !isCount(plane.bytesPerPixel)) {
+    if (
+      !plane ||
+      !(plane.bytes instanceof Uint8Array) ||
+      !isCount(plane.bytesPerRow) ||
+      !isCount(plane.bytesPerPixel)
+    ) {
       return `plane is not bytes with a row and pixel stride (${describe(plane)})`;
     }
     if (plane.bytes.buffer.byteLength === 0 && plane.bytes.length === 0) {
       return 'plane bytes are empty (already handed over?)';
     }
   }
-  const cw = (width + 1) >> 1;
-  const ch = (height + 1) >> 1;
+  const sub = subsampling(frame.chroma);
+  if (sub.y === 1 && planes.length !== 3) return 'a 4:2:2 or 4:4:4 frame has 3 planes';
+  const cw = sub.x === 2 ? (width + 1) >> 1 : width;
+  const ch = sub.y === 2 ? (height + 1) >> 1 : height;
   const [y, a, b] = planes;
-  if (y.bytesPerPixel !== 1 || y.bytesPerRow < width || y.bytes.length < planeLength(y.bytesPerRow, 1, width, height)) {
+  if (
+    y.bytesPerPixel !== 1 ||
+    y.bytesPerRow < width ||
+    y.bytes.length < planeLength(y.bytesPerRow, 1, width, height)
+  ) {
     return `Y plane too small for ${width}x${height} (${describe(y)})`;
   }
   const chroma = planes.length === 3 ? [a, b] : [a];
   const pixel = planes.length === 3 ? 0 : 2;
   for (const c of chroma) {
-    if (pixel !== 0 && c.bytesPerPixel !== pixel) return `NV12's UV plane has 2 bytes per pixel (${describe(c)})`;
+    if (pixel !== 0 && c.bytesPerPixel !== pixel)
+      return `NV12's UV plane has 2 bytes per pixel (${describe(c)})`;
     const last = planes.length === 3 ? 0 : 1;
-    if (c.bytesPerRow < c.bytesPerPixel * (cw - 1) + 1 + last ||
-      c.bytes.length < planeLength(c.bytesPerRow, c.bytesPerPixel, cw, ch) + last) {
+    if (
+      c.bytesPerRow < c.bytesPerPixel * (cw - 1) + 1 + last ||
+      c.bytes.length < planeLength(c.bytesPerRow, c.bytesPerPixel, cw, ch) + last
+    ) {
       return `chroma plane too small for ${cw}x${ch} (${describe(c)})`;
     }
   }
@@ -112,34 +146,38 @@ function layoutOf(planes: readonly FramePlane[]): Layout {
  * and the weight of the second. `centres[k]` is the output coordinate sampled for index k; the
  * upright axis has `length` pixels, and output coordinate x maps to upright start + x·step,
  * within a crop of `side` pixels. `reversed` walks the source axis backwards (for turns);
- * `chroma` maps to the half-resolution, centre-sited chroma grid.
+ * `sub` is the source pixels per sample: 2 maps to a half-resolution, centre-sited chroma grid.
  */
-interface AxisTable {
+export interface AxisTable {
   readonly first: Int32Array;
   readonly second: Int32Array;
   readonly weight: Float32Array;
 }
 
-function axisTable(
+export function axisTable(
   centres: readonly number[],
   start: number,
   step: number,
   side: number,
   length: number,
   reversed: boolean,
-  chroma: boolean,
+  sub: 1 | 2,
 ): AxisTable {
   const count = centres.length;
   const first = new Int32Array(count);
   const second = new Int32Array(count);
   const weight = new Float32Array(count);
+  const chroma = sub === 2;
   const n = chroma ? (length + 1) >> 1 : length;
   // Samples stay within the crop, as if it had been cut out first: no colour from outside it
   // bleeds into the edge pixels.
   const cropStart = reversed ? length - start - side : start;
   // Chroma: the 2x2 blocks that overlap the crop at all.
   const lo = Math.max(0, chroma ? Math.floor(cropStart / 2) : cropStart);
-  const hi = Math.min(n - 1, Math.max(lo, chroma ? Math.ceil((cropStart + side) / 2) - 1 : cropStart + side - 1));
+  const hi = Math.min(
+    n - 1,
+    Math.max(lo, chroma ? Math.ceil((cropStart + side) / 2) - 1 : cropStart + side - 1),
+  );
   const scale = chroma ? 0.5 : 1;
   for (let k = 0; k < count; k++) {
     const upright = start + centres[k] * step;
@@ -155,7 +193,11 @@ function axisTable(
   return { first, second, weight };
 }
 
-function scaled(table: AxisTable, stride: number, offset = 0): { a: Int32Array; b: Int32Array; w: Float32Array } {
+export function scaled(
+  table: AxisTable,
+  stride: number,
+  offset = 0,
+): { a: Int32Array; b: Int32Array; w: Float32Array } {
   const a = new Int32Array(table.first.length);
   const b = new Int32Array(table.first.length);
   for (let k = 0; k < a.length; k++) {
@@ -165,7 +207,7 @@ function scaled(table: AxisTable, stride: number, offset = 0): { a: Int32Array; 
   return { a, b, w: table.weight };
 }
 
-interface Geometry {
+export interface Geometry {
   /** True when output columns walk the source's rows (a 90 or 270 degree turn). */
   readonly swapped: boolean;
   readonly colReversed: boolean;
@@ -181,7 +223,12 @@ interface Geometry {
   readonly side: number;
 }
 
-function geometry(width: number, height: number, rotation: Rotation, size: number): Geometry {
+export function geometry(
+  width: number,
+  height: number,
+  rotation: Rotation,
+  size: number,
+): Geometry {
   const swapped = rotation === 90 || rotation === 270;
   const uprightW = swapped ? height : width;
   const uprightH = swapped ? width : height;
@@ -202,7 +249,7 @@ function geometry(width: number, height: number, rotation: Rotation, size: numbe
 }
 
 /** Output pixel centres, and the centres of the 2x2 blocks that share one chroma sample. */
-function centres(size: number): { pixels: number[]; blocks: number[] } {
+export function centres(size: number): { pixels: number[]; blocks: number[] } {
   const pixels: number[] = [];
   for (let k = 0; k < size; k++) pixels.push(k + 0.5);
   const blocks: number[] = [];
@@ -228,11 +275,17 @@ let scratch: Uint8Array | undefined;
  * Luma is sampled bilinearly at each output pixel's centre; chroma bilinearly once per 2x2 block
  * of output pixels (4:2:0 chroma is at half resolution anyway, and the frame is always shrunk).
  */
-export function yuvToRgbInput(frame: YuvFrame, out: Uint8Array | Float32Array, size = MODEL_INPUT_SIZE): void {
+export function yuvToRgbInput(
+  frame: YuvFrame,
+  out: Uint8Array | Float32Array,
+  size = MODEL_INPUT_SIZE,
+): void {
   const problem = frameProblem(frame);
   if (problem) throw new RangeError(problem);
-  if (!Number.isInteger(size) || size < 1) throw new RangeError(`output size ${size} is not a positive whole size`);
-  if (out.length !== size * size * 3) throw new RangeError(`output holds ${out.length} values, not ${size}x${size}x3`);
+  if (!Number.isInteger(size) || size < 1)
+    throw new RangeError(`output size ${size} is not a positive whole size`);
+  if (out.length !== size * size * 3)
+    throw new RangeError(`output holds ${out.length} values, not ${size}x${size}x3`);
   if (out instanceof Float32Array) {
     if (!scratch || scratch.length !== out.length) scratch = new Uint8Array(out.length);
     convert(frame, scratch, size);
@@ -256,10 +309,30 @@ function convert(frame: YuvFrame, out: Uint8Array, size: number): void {
   const vCol = g.swapped ? v.bytesPerRow : v.bytesPerPixel;
   const vRow = g.swapped ? v.bytesPerPixel : v.bytesPerRow;
 
-  const lumaCols = axisTable(pixels, g.colStart, g.step, g.side, g.colLength, g.colReversed, false);
-  const lumaRows = axisTable(pixels, g.rowStart, g.step, g.side, g.rowLength, g.rowReversed, false);
-  const chromaCols = axisTable(blocks, g.colStart, g.step, g.side, g.colLength, g.colReversed, true);
-  const chromaRows = axisTable(blocks, g.rowStart, g.step, g.side, g.rowLength, g.rowReversed, true);
+  // Output columns walk the source's rows after a quarter turn, and so take its vertical sampling.
+  const sub = subsampling(frame.chroma);
+  const colSub = g.swapped ? sub.y : sub.x;
+  const rowSub = g.swapped ? sub.x : sub.y;
+  const lumaCols = axisTable(pixels, g.colStart, g.step, g.side, g.colLength, g.colReversed, 1);
+  const lumaRows = axisTable(pixels, g.rowStart, g.step, g.side, g.rowLength, g.rowReversed, 1);
+  const chromaCols = axisTable(
+    blocks,
+    g.colStart,
+    g.step,
+    g.side,
+    g.colLength,
+    g.colReversed,
+    colSub,
+  );
+  const chromaRows = axisTable(
+    blocks,
+    g.rowStart,
+    g.step,
+    g.side,
+    g.rowLength,
+    g.rowReversed,
+    rowSub,
+  );
   const yc = scaled(lumaCols, yCol);
   const yr = scaled(lumaRows, yRow);
   const uc = scaled(chromaCols, uCol);

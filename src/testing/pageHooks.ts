@@ -5,7 +5,8 @@
  * out.
  */
 import type { CameraSession } from '../services/cameraService';
-import { services } from '../services/registry';
+import { LiteRtClassifier, type LiteRtClassifierOptions } from '../services/liteRtClassifier';
+import { services, setServices } from '../services/registry';
 import type { ScreenState } from '../state/screenState';
 import { cameras, sharedSession } from '../state/sharedCamera';
 
@@ -26,6 +27,10 @@ export function exposeForTests(): void {
       },
     },
     homeInsertions,
+    /** Wires a classifier made with these options, for the screens made from now on. */
+    useClassifier(options: Omit<LiteRtClassifierOptions, 'createWorker'>) {
+      setServices({ ...services(), classifier: new LiteRtClassifier(options) });
+    },
   };
 }
 
