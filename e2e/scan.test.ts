@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, createUser, launchWithPhotograph, signInToHome, topRoute } from './support/app';
 import { logs, type TestBrowser } from './support/browser';
-import { loadRgb, testImagePath } from './support/y4m';
+import { loadRgb, rgbToRgba, testImagePath } from './support/y4m';
 
 const VIEWPORT = { width: 390, height: 844 };
 const RECOGNISED = /^Egyptian cat\t[01]\.\d\d\n$/;
@@ -194,10 +194,7 @@ describe('scan screen', () => {
  */
 async function useCanvasCamera(page: Page, photograph: string): Promise<void> {
   const image = await loadRgb(testImagePath(photograph));
-  const rgba = Buffer.alloc(image.width * image.height * 4, 255);
-  for (let p = 0; p < image.width * image.height; p++) {
-    rgba.set(image.rgb.subarray(p * 3, p * 3 + 3), p * 4);
-  }
+  const rgba = rgbToRgba(image);
   await page.addInitScript(
     ({ width, height, data }) => {
       const w = window as unknown as { framesHandedOn: (string | null)[] };

@@ -5,14 +5,14 @@
  * `getUserMedia` has been called once, the list has neither ids nor labels, and capabilities
  * say nothing, as before the camera permission is granted.
  *
- * Each camera is a MediaStreamTrackGenerator fed I420 VideoFrames of its photograph (about
- * 15 a second), so the frames are YUV 4:2:0 like a phone camera's. Its track tells its
+ * Each camera is a `canvas.captureStream()` of its photograph, redrawn about 15 times a second
+ * (Chromium gives its frames as BGRA, not YUV, as some phone cameras do). Its track tells its
  * `deviceId` and `facingMode` through getSettings, its capabilities through getCapabilities.
  * `window.phoneCamera.asked` records each getUserMedia call's video constraints and the camera
  * it opened.
  */
 import type { BrowserContext } from 'playwright-core';
-import { loadRgb, rgbToI420, testImagePath } from './y4m';
+import { loadRgb, rgbToRgba, testImagePath } from './y4m';
 
 export interface PhoneCameraSpec {
   readonly id: string;
@@ -29,8 +29,8 @@ interface PhoneCameraData {
   readonly facing: string;
   readonly width: number;
   readonly height: number;
-  /** The I420 planes, one after the other, base64. */
-  readonly i420: string;
+  /** The picture's RGBA bytes, base64. */
+  readonly rgba: string;
 }
 
 export interface PhoneCameraRecord {
@@ -48,8 +48,13 @@ function installPhoneCameras(cameras: readonly PhoneCameraData[]): void {
   let granted = false;
   const record: PhoneCameraRecord = { asked: [] };
   window.phoneCamera = record;
-  const pictures = cameras.map((camera) =>
-    Uint8Array.from(atob(camera.i420), (c) => c.charCodeAt(0)),
+  const pictures = cameras.map(
+    (camera) =>
+      new ImageData(
+        Uint8ClampedArray.from(atob(camera.rgba), (c) => c.charCodeAt(0)),
+        camera.width,
+        camera.height,
+      ),
   );
   const devices = navigator.mediaDevices;
 
@@ -92,14 +97,19 @@ function installPhoneCameras(cameras: readonly PhoneCameraData[]): void {
     granted = true;
     record.asked.push({ video: JSON.parse(JSON.stringify(video)), opened: camera.id });
 
-    const Generator = (
-      window as unknown as {
-        MediaStreamTrackGenerator: new (init: { kind: 'video' }) => MediaStreamTrack & {
-          writable: WritableStream<VideoFrame>;
-        };
-      }
-    ).MediaStreamTrackGenerator;
-    const track = new Generator({ kind: 'video' });
+    const canvas = document.createElement('canvas');
+    canvas.width = camera.width;
+    canvas.height = camera.height;
+    const context = canvas.getContext('2d')!;
+    // A canvas stream gives a frame only when the canvas is drawn.
+    const draw = () => context.putImageData(pictures[index], 0, 0);
+    draw();
+    const stream = canvas.captureStream(15);
+    const [track] = stream.getVideoTracks();
+    const redraw = setInterval(() => {
+      if (track.readyState === 'ended') clearInterval(redraw);
+      else draw();
+    }, 66);
     const settings = track.getSettings.bind(track);
     track.getSettings = () => ({
       ...settings(),
@@ -109,24 +119,7 @@ function installPhoneCameras(cameras: readonly PhoneCameraData[]): void {
       height: camera.height,
     });
     track.getCapabilities = () => ({ deviceId: camera.id, facingMode: [camera.facing] });
-    const writer = track.writable.getWriter();
-    let timestamp = 0;
-    const write = () => {
-      if (track.readyState === 'ended') return;
-      const frame = new VideoFrame(pictures[index], {
-        format: 'I420',
-        codedWidth: camera.width,
-        codedHeight: camera.height,
-        timestamp,
-      });
-      timestamp += 66_666;
-      writer.write(frame).then(
-        () => setTimeout(write, 66),
-        () => frame.close(),
-      );
-    };
-    write();
-    return new MediaStream([track]);
+    return stream;
   };
 }
 
@@ -137,15 +130,15 @@ export async function simulatePhoneCameras(
 ): Promise<void> {
   const cameras: PhoneCameraData[] = [];
   for (const spec of specs) {
-    const image = rgbToI420(await loadRgb(testImagePath(spec.photograph), spec.size));
-    const bytes = Buffer.concat([image.y, image.u, image.v]);
+    const image = await loadRgb(testImagePath(spec.photograph), spec.size);
+    const rgba = rgbToRgba(image);
     cameras.push({
       id: spec.id,
       label: spec.label,
       facing: spec.facing,
       width: image.width,
       height: image.height,
-      i420: bytes.toString('base64'),
+      rgba: rgba.toString('base64'),
     });
   }
   await context.addInitScript(installPhoneCameras, cameras);

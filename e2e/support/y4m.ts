@@ -91,6 +91,13 @@ export async function loadRgb(
   };
 }
 
+/** The RGB picture as opaque RGBA bytes, as a canvas's `ImageData` holds them. */
+export function rgbToRgba({ width, height, rgb }: RgbImage): Buffer {
+  const rgba = Buffer.alloc(width * height * 4, 255);
+  for (let p = 0; p < width * height; p++) rgba.set(rgb.subarray(p * 3, p * 3 + 3), p * 4);
+  return rgba;
+}
+
 const clamp = (value: number) => (value < 0 ? 0 : value > 255 ? 255 : value);
 
 /** BT.601 limited range, integer form. */
