@@ -3,6 +3,7 @@ import { FirebaseAccountService } from './firebaseAccountService';
 import { LiteRtClassifier } from './liteRtClassifier';
 import { BundledAssets, PrivateDocuments, SystemUrlLauncher } from './platformServices';
 import type { AccountService } from './accountService';
+import type { FramePlane } from './cameraService';
 import type { ProgressStore } from './progressStore';
 import { services, setServices, type AppServices } from './registry';
 
@@ -81,12 +82,25 @@ export async function startBackEndInBackground(): Promise<void> {
   }
 }
 
+/** A small mid-grey I420 frame: what the preload's warm-up classification runs on. */
+function greyFrame(size = 64): FramePlane[] {
+  const half = size / 2;
+  return [
+    { bytes: new Uint8Array(size * size).fill(128), bytesPerRow: size, bytesPerPixel: 1 },
+    { bytes: new Uint8Array(half * half).fill(128), bytesPerRow: half, bytesPerPixel: 1 },
+    { bytes: new Uint8Array(half * half).fill(128), bytesPerRow: half, bytesPerPixel: 1 },
+  ];
+}
+
 /**
  * Starts loading the classifier in the background, so that the recognition screens find it
- * ready. A failure here is dropped: the screens load it again.
+ * ready, then classifies one grey frame: the runtime's first inference sets itself up and is
+ * slower than the ones after it. A failure here is dropped: the screens load it again.
  */
 export function preloadClassifier(): void {
-  services()
-    .classifier.load()
+  const { classifier } = services();
+  classifier
+    .load()
+    .then(() => classifier.classifyFrame(greyFrame(), 64, 64))
     .catch(() => undefined);
 }
