@@ -1,8 +1,10 @@
 /**
  * The production build, installed from the browser: built once into a temporary folder against
  * the test emulators, served by `vite preview`, loaded once online in headless Chromium with a
- * fake camera playing the cat photograph. Then the server is stopped and the network cut, and
- * after a reload the app starts from its service worker's cache and "Scan" names the cat.
+ * fake camera playing the cat photograph, signed in and "Scan" visited once. Then the server is
+ * stopped and the network cut, and after a reload the app starts from its service worker's cache
+ * and "Scan" names the cat. Precached is everything but LiteRT.js's runtime, of which the one
+ * build this browser loaded was kept at that first visit.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +18,9 @@ import { launchBrowser, type TestBrowser } from './support/browser';
 import {
   inlineScriptRuns,
   logInAndInstall,
+  precached,
   recordViolations,
+  runtimeCached,
   scanOffline,
   violationLines,
 } from './support/installedApp';
@@ -91,6 +95,22 @@ describe('the built app', () => {
     expect(icons).toEqual(['200 image/png', '200 image/png', '200 image/png']);
 
     await logInAndInstall(page, user);
+
+    // the runtime: neither build precached, the one this browser loaded kept since
+    const fetchedRuntime = [...requested]
+      .map((url) => new URL(url))
+      .filter((url) => url.origin === appOrigin && url.pathname.startsWith('/litert/'))
+      .map((url) => url.pathname);
+    const loadedBuild = [...new Set(fetchedRuntime)].sort();
+    expect(loadedBuild).toHaveLength(2);
+    expect(loadedBuild[0]).toMatch(/^\/litert\/litert_wasm(_compat)?_internal\.js$/);
+    expect(loadedBuild[1]).toBe(loadedBuild[0].replace(/\.js$/, '.wasm'));
+    await expect.poll(() => runtimeCached(page)).toEqual(loadedBuild);
+    const shell = await precached(page);
+    expect(shell.filter((path) => path.startsWith('/litert/'))).toEqual([]);
+    expect(shell).toContain('/assets/mobilenet_v1_1.0_224.tflite');
+    expect(shell).toContain('/assets/mobilenet_v1_1.0_224.txt');
+    console.log(`LiteRT.js build kept for offline starts: ${loadedBuild.join(', ')}`);
 
     // no network at all from here on
     await server!.close();

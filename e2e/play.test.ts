@@ -2,8 +2,6 @@
  * The play screen end to end: headless Chromium on the real model, a fake camera playing the cat
  * photograph, the local back end, and the random draws steered from the test.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,48 +14,9 @@ import {
   topRoute,
 } from './support/app';
 import { logs, type TestBrowser } from './support/browser';
+import { drawFor, LABELS, steerRandom } from './support/steer';
 
 const VIEWPORT = { width: 390, height: 844 };
-const LABELS = readFileSync(
-  join(import.meta.dirname, '..', 'public', 'assets', 'mobilenet_v1_1.0_224.txt'),
-  'utf8',
-).split('\n');
-/** The label file ends with a line feed. */
-const LABEL_COUNT = LABELS.length - 1;
-
-/** The draw that picks `label` from the staged list: the middle of its slot in [0, 1). */
-function drawFor(label: string): number {
-  const index = LABELS.indexOf(label);
-  if (index < 0) throw new Error(`no label ${label}`);
-  return (index + 0.5) / LABEL_COUNT;
-}
-
-/**
- * Installed before the app loads: Math.random passes through until the test fixes it. Once
- * fixed, it gives `before` until the first canvas is added to the page (the confetti burst's),
- * then `after`: the target drawn after the find is then known too.
- */
-function steerRandom(): void {
-  const real = Math.random.bind(Math);
-  const w = window as unknown as { steerRandom: (before: number, after: number) => void };
-  let value: number | undefined;
-  let after: number | undefined;
-  w.steerRandom = (b, a) => {
-    value = b;
-    after = a;
-    new MutationObserver((records, observer) => {
-      const added = records.some((r) =>
-        [...r.addedNodes].some((n) => n instanceof HTMLCanvasElement),
-      );
-      if (added) {
-        value = after;
-        observer.disconnect();
-      }
-    }).observe(document.body, { subtree: true, childList: true });
-  };
-  Math.random = () => (value === undefined ? real() : value);
-}
-
 let browser: TestBrowser;
 
 beforeAll(async () => {

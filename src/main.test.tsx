@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFakeServices } from './testing/fakes';
 import { CheckLogin } from './main';
+import { prefetchPages } from './navigation/lazyPage';
 import { Navigator, NavigatorView } from './navigation/navigator';
 
 function renderGate() {
@@ -16,6 +17,30 @@ function gateScreen(): string | null {
 }
 
 describe('CheckLogin', () => {
+  // first, while the home screen's code is not loaded yet
+  it('keeps the login screen, with its text, until the home screen can be drawn', async () => {
+    const { account } = useFakeServices();
+    renderGate();
+    const login = screen.getByTestId('gate').firstElementChild;
+    screen.getByLabelText('Email').focus();
+    act(() => account.notify({ uid: 'u1' }));
+    expect(gateScreen()).toBe('login');
+    expect(screen.getByTestId('gate').firstElementChild).toBe(login);
+    await vi.waitFor(() => expect(gateScreen()).toBe('home'), { timeout: 10_000 });
+    expect(screen.getByTestId('HomePage')).toBeTruthy();
+  });
+
+  it('follows the latest notification when one comes while the home screen loads', async () => {
+    const { account } = useFakeServices();
+    renderGate();
+    act(() => {
+      account.notify({ uid: 'u1' });
+      account.notify(null);
+    });
+    await act(() => prefetchPages());
+    expect(gateScreen()).toBe('login');
+  });
+
   it('shows the login screen until a notification brings a user, and again at sign-out or failure', () => {
     const { account } = useFakeServices();
     renderGate();

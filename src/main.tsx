@@ -4,25 +4,50 @@ import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { DefaultFirebaseOptions } from './firebase_options';
+import { lazyPage, prefetchPages } from './navigation/lazyPage';
 import { Navigator, NavigatorView } from './navigation/navigator';
 import { ScreenFrame } from './navigation/screenSize';
 import type { AccountUser } from './services/accountService';
 import { initializeBackEnd } from './services/backEnd';
 import { services } from './services/registry';
-import { wireBackEndServices, wirePlatformServices } from './services/wiring';
-import { HomePage } from './screens/Home/homepage';
+import {
+  preloadClassifier,
+  startBackEndInBackground,
+  wireBackEndServices,
+  wirePlatformServices,
+} from './services/wiring';
 import { LoginPage } from './screens/Login/loginpage';
 import { registerServiceWorker } from './serviceWorker';
 import { setCameras } from './state/sharedCamera';
 import { exposeForTests } from './testing/pageHooks';
 import { theme } from './theme';
 
+/** The screens behind the login come after it: their code loads once the login form is drawn. */
+const HomePage = lazyPage('HomePage', () =>
+  import('./screens/Home/homepage').then((m) => m.HomePage),
+);
+
+/**
+ * Settles once the installed app's service worker controls the page (or there is none to wait
+ * for), so that the classifier's runtime, fetched by the preload, is kept for offline starts.
+ */
+let serviceWorkerSettled: Promise<void> = Promise.resolve();
+
+/** Runs `work` once the browser has painted the frame it is drawing now. */
+function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined') {
+    setTimeout(work, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /** The device's cameras, listed once at start-up (kept in `state/sharedCamera`). */
 export { cameras } from './state/sharedCamera';
 
 /** Start-up: list the cameras, initialise the back end, then attach the root application. */
 export async function main(container: HTMLElement): Promise<void> {
-  registerServiceWorker();
+  serviceWorkerSettled = registerServiceWorker();
   wirePlatformServices();
   setCameras(await services().camera.listCameras());
   const options = DefaultFirebaseOptions.currentPlatform;
@@ -30,6 +55,12 @@ export async function main(container: HTMLElement): Promise<void> {
   wireBackEndServices();
   if (import.meta.env.DEV) exposeForTests();
   createRoot(container).render(<Spyglee />);
+  // Then, without delaying the first screen: the code of the other screens, and the document
+  // store, which sends the writes an earlier run left on the device.
+  afterNextPaint(() => {
+    void prefetchPages();
+    void startBackEndInBackground();
+  });
 }
 
 /** The root application: title, look, language, and the login gate as the first screen. */
@@ -61,6 +92,8 @@ type GateChoice = 'login' | 'home';
 /** Follows the signed-in user and shows the login or the home screen accordingly. */
 export class LoginGate {
   private choice: GateChoice = 'login';
+  /** The kind the latest notification asked for; the home screen waits for its code. */
+  private wanted: GateChoice = 'login';
   private generation = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -77,9 +110,25 @@ export class LoginGate {
   }
 
   private choose(choice: GateChoice): void {
+    this.wanted = choice;
+    if (choice === 'home' && !HomePage.loaded) {
+      // The screen shown stays until the home screen can be drawn at once; a failed load is
+      // left to the home page itself, which tries again.
+      const show = () => {
+        if (this.wanted === 'home') this.show('home');
+      };
+      HomePage.load().then(show, show);
+      return;
+    }
+    this.show(choice);
+  }
+
+  private show(choice: GateChoice): void {
     if (choice !== this.choice) {
       this.choice = choice;
       this.generation++;
+      if (choice === 'home')
+        afterNextPaint(() => void serviceWorkerSettled.then(preloadClassifier));
     }
     for (const listener of this.listeners) listener();
   }

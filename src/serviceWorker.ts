@@ -5,14 +5,31 @@
  */
 import { Capacitor } from '@capacitor/core';
 
-export function registerServiceWorker(): void {
+/** How long the page waits for a first install before it goes on without one. */
+const INSTALL_WAIT_MS = 20_000;
+
+/**
+ * Registers the service worker. Completes once it controls the page, at once where there is
+ * none, and also when it cannot be registered or takes longer than INSTALL_WAIT_MS to install.
+ */
+export function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator))
-    return;
+    return Promise.resolve();
   const base = import.meta.env.BASE_URL;
-  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
-    // the app works without it, only not offline
-    console.warn(
-      `The service worker could not be registered: ${error instanceof Error ? error.message : String(error)}`,
-    );
+  const registered = navigator.serviceWorker
+    .register(`${base}sw.js`, { scope: base })
+    .catch((error: unknown) => {
+      // the app works without it, only not offline
+      console.warn(
+        `The service worker could not be registered: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  if (navigator.serviceWorker.controller) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+    void registered.then((registration) => {
+      if (!registration) resolve();
+    });
+    setTimeout(resolve, INSTALL_WAIT_MS);
   });
 }

@@ -12,6 +12,10 @@ vi.mock('./services/wiring', () => ({
     steps.push('wire platform');
   },
   wireBackEndServices: () => steps.push('wire back end'),
+  startBackEndInBackground: async () => {
+    steps.push('back end in the background');
+  },
+  preloadClassifier: () => undefined,
 }));
 vi.mock('./services/backEnd', () => ({
   initializeBackEnd: vi.fn(async () => {
@@ -55,6 +59,9 @@ describe('main', () => {
     ]);
     expect(mainModule.cameras.map((c) => c.id)).toEqual(['fake-camera', 'second']);
     expect(container.querySelector('[data-testid="gate"]')).not.toBeNull();
+    // the document store opens after the first screen, never before it
+    await vi.waitFor(() => expect(steps.at(-1)).toBe('back end in the background'));
+    expect(steps).toHaveLength(6);
   });
 
   it.each([

@@ -122,10 +122,13 @@ export async function gateScreen(page: Page): Promise<string | null> {
   return page.getByTestId('gate').getAttribute('data-screen');
 }
 
-/** Signs in through the page's account service and waits until the gate shows the home screen. */
+/**
+ * Signs in through the page's account service and waits until the gate shows the home screen
+ * (whose code the dev server may still be preparing at the first visit).
+ */
 export async function signInToHome(page: Page, user: TestUser): Promise<void> {
   await signInInPage(page, user);
-  await expect.poll(() => gateScreen(page)).toBe('home');
+  await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');
 }
 
 /** The page on top of the screen stack. */

@@ -49,7 +49,11 @@ export function inlineScriptRuns(page: Page): Promise<boolean> {
   });
 }
 
-/** Logs in on the login screen, then waits until the service worker controls the page. */
+/**
+ * Logs in on the login screen, waits until the service worker controls the page, then visits
+ * "Scan" once, which names the cat, and goes back home: the one visit that keeps the
+ * classifier's runtime for offline starts.
+ */
 export async function logInAndInstall(page: Page, user: TestUser): Promise<void> {
   await page.getByLabel('Email').fill(user.email);
   await page.getByLabel('Password', { exact: true }).fill(user.password);
@@ -62,6 +66,38 @@ export async function logInAndInstall(page: Page, user: TestUser): Promise<void>
       timeout: 30_000,
     })
     .toBe('activated');
+
+  await topRoute(page).getByRole('button', { name: 'Scan' }).click();
+  const result = topRoute(page).getByTestId('scan-result');
+  await expect.poll(() => result.textContent(), { timeout: 30_000 }).toMatch(RECOGNISED_CAT);
+  await page.goBack();
+  await topRoute(page).getByTestId('HomePage').waitFor();
+}
+
+/** The paths of the files in the service worker's caches other than its precache. */
+export function runtimeCached(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      if (name.includes('precache')) continue;
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  });
+}
+
+/** The paths of the precached files. */
+export function precached(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.includes('precache')) continue;
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  });
 }
 
 /**

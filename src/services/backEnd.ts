@@ -5,8 +5,8 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, initializeFirestore } from 'firebase/firestore';
 import { config } from '../config';
+import { blockConnectivityProbe } from './connectivityProbe';
 
 /** The settings that connect the application to its Firebase project. */
 export interface BackEndOptions {
@@ -39,11 +39,21 @@ export function parseHostPort(hostPort: string): { host: string; port: number } 
   return { host, port };
 }
 
+const emulatorsByApp = new WeakMap<FirebaseApp, EmulatorSettings>();
+
+/** The emulator settings `app` was initialised with (firestoreBackEnd.ts reads them). */
+export function emulatorsOf(app: FirebaseApp): EmulatorSettings {
+  const emulators = emulatorsByApp.get(app);
+  if (!emulators) throw new Error('the back end is not initialised');
+  return emulators;
+}
+
 /**
  * Initialises the default Firebase application, so that every later Auth and Firestore call
- * (getAuth(), getFirestore()) goes to it, and points both at the local emulators when they are
- * set. Completes once Auth has restored a sign-in kept from an earlier run, so the first
- * notification of the signed-in user already reports it.
+ * goes to it, and points both at the local emulators when they are set. Completes once Auth has
+ * restored a sign-in kept from an earlier run, so the first notification of the signed-in user
+ * already reports it. Firestore is set up at its first use (firestoreBackEnd.ts), with these
+ * settings.
  *
  * A sign-in is kept on the device in IndexedDB (local storage where IndexedDB is missing). Auth is
  * set up without the popup/redirect helper: the app signs in with e-mail and password only, and
@@ -53,6 +63,9 @@ export async function initializeBackEnd(
   options: BackEndOptions,
   emulators: EmulatorSettings = config,
 ): Promise<void> {
+  // an emulator address that cannot be read fails the start-up, not the first find
+  if (emulators.firestoreEmulatorHost) parseHostPort(emulators.firestoreEmulatorHost);
+  blockConnectivityProbe();
   const app: FirebaseApp = initializeApp({
     apiKey: options.apiKey,
     appId: options.appId,
@@ -68,14 +81,11 @@ export async function initializeBackEnd(
     connectAuthEmulator(auth, emulators.authEmulatorUrl, { disableWarnings: true });
   }
 
-  if (emulators.firestoreEmulatorHost && emulators.firestoreEmulatorSsl) {
-    // connectFirestoreEmulator always speaks plain http; a host setting can ask for HTTPS
-    parseHostPort(emulators.firestoreEmulatorHost);
-    initializeFirestore(app, { host: emulators.firestoreEmulatorHost, ssl: true });
-  } else if (emulators.firestoreEmulatorHost) {
-    const { host, port } = parseHostPort(emulators.firestoreEmulatorHost);
-    connectFirestoreEmulator(getFirestore(app), host, port);
-  }
+  emulatorsByApp.set(app, {
+    authEmulatorUrl: emulators.authEmulatorUrl,
+    firestoreEmulatorHost: emulators.firestoreEmulatorHost,
+    firestoreEmulatorSsl: emulators.firestoreEmulatorSsl,
+  });
 
   await auth.authStateReady();
 }

@@ -1,11 +1,5 @@
-import {
-  doc,
-  getDoc,
-  getFirestore,
-  setDoc,
-  type DocumentSnapshot,
-  type Firestore,
-} from 'firebase/firestore';
+import { doc, getDoc, setDoc, type DocumentSnapshot, type Firestore } from 'firebase/firestore';
+import { backEndFirestore } from './firestoreBackEnd';
 import { USERS_COLLECTION, type ProgressRecord, type ProgressStore } from './progressStore';
 
 const FIELD = 'itemsFound';
@@ -41,7 +35,7 @@ export class FirestoreProgressStore implements ProgressStore {
   private readonly firestore: Firestore;
 
   /** Works on the default app's store unless given another. */
-  constructor(firestore: Firestore = getFirestore()) {
+  constructor(firestore: Firestore = backEndFirestore()) {
     this.firestore = firestore;
   }
 

@@ -1,11 +1,11 @@
 import { BrowserCameraService } from './browserCamera';
 import { FirebaseAccountService } from './firebaseAccountService';
-import { FirestoreProgressStore } from './firestoreProgressStore';
 import { LiteRtClassifier } from './liteRtClassifier';
 import { BundledAssets, PrivateDocuments, SystemUrlLauncher } from './platformServices';
 import type { AccountService } from './accountService';
+import type { FramePlane } from './cameraService';
 import type { ProgressStore } from './progressStore';
-import { setServices, type AppServices } from './registry';
+import { services, setServices, type AppServices } from './registry';
 
 function notYet(name: string): never {
   throw new Error(`${name} is used before the back end is initialised`);
@@ -32,12 +32,75 @@ export function wirePlatformServices(): void {
   setServices({ ...platform, ...beforeBackEnd });
 }
 
+let progressStore: Promise<ProgressStore> | undefined;
+
+/**
+ * The Firestore adaptor, whose library is loaded apart from the start-up script: the login
+ * screen needs only Auth. A failed load is tried again at the next call.
+ */
+function openProgressStore(): Promise<ProgressStore> {
+  progressStore ??= import('./firestoreProgressStore').then(
+    ({ FirestoreProgressStore }) => new FirestoreProgressStore(),
+    (error: unknown) => {
+      progressStore = undefined;
+      throw error;
+    },
+  );
+  return progressStore;
+}
+
+/** The progress store the screens use: each call waits for the adaptor (in call order). */
+const deferredProgressStore: ProgressStore = {
+  readItemsFound: async (uid) => (await openProgressStore()).readItemsFound(uid),
+  writeItemsFound: async (uid, itemsFound) =>
+    (await openProgressStore()).writeItemsFound(uid, itemsFound),
+};
+
 /** The account and progress adaptors, over the initialised default Firebase app. */
 export function wireBackEndServices(): void {
   if (!platform) throw new Error('wirePlatformServices must run first');
   setServices({
     ...platform,
     account: new FirebaseAccountService(),
-    progress: new FirestoreProgressStore(),
+    progress: deferredProgressStore,
   });
+}
+
+/**
+ * Opens the document store in the background after start-up, so that writes kept on the
+ * device by an earlier run (made offline, or cut off by closing the app) are sent.
+ */
+export async function startBackEndInBackground(): Promise<void> {
+  try {
+    const { startFirestore } = await import('./firestoreBackEnd');
+    await openProgressStore();
+    startFirestore();
+  } catch (error) {
+    console.warn(
+      `The document store could not be opened: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+/** A small mid-grey I420 frame: what the preload's warm-up classification runs on. */
+function greyFrame(size = 64): FramePlane[] {
+  const half = size / 2;
+  return [
+    { bytes: new Uint8Array(size * size).fill(128), bytesPerRow: size, bytesPerPixel: 1 },
+    { bytes: new Uint8Array(half * half).fill(128), bytesPerRow: half, bytesPerPixel: 1 },
+    { bytes: new Uint8Array(half * half).fill(128), bytesPerRow: half, bytesPerPixel: 1 },
+  ];
+}
+
+/**
+ * Starts loading the classifier in the background, so that the recognition screens find it
+ * ready, then classifies one grey frame: the runtime's first inference sets itself up and is
+ * slower than the ones after it. A failure here is dropped: the screens load it again.
+ */
+export function preloadClassifier(): void {
+  const { classifier } = services();
+  classifier
+    .load()
+    .then(() => classifier.classifyFrame(greyFrame(), 64, 64))
+    .catch(() => undefined);
 }

@@ -1,9 +1,13 @@
 import { IconButton, Tooltip } from '@mui/material';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import { useNavigation } from '../../navigation/navigator';
-import { AccountSettingsPage } from '../AccountSettings/accountsettingspage';
+import { lazyPage } from '../../navigation/lazyPage';
 import { AppBarPage } from '../../components/appBarPage';
 import { HomeBody } from './components/HomeBody';
+
+const AccountSettingsPage = lazyPage('AccountSettingsPage', () =>
+  import('../AccountSettings/accountsettingspage').then((m) => m.AccountSettingsPage),
+);
 
 /** The home screen: an app bar with the logo and the account icon, over the home body. */
 export function HomePage() {

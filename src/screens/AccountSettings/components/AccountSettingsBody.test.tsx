@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorView } from '../../../navigation/navigator';
 import { FakeCameraSession, FakeNavigation, settle, useFakeServices } from '../../../testing/fakes';
 import { AchievementsPage } from '../../Achievements/achievementspage';
+import { drawnPage } from '../../../navigation/lazyPage';
 import { setSharedSession } from '../../../state/sharedCamera';
 import { AccountSettingsPage } from '../accountsettingspage';
 import { AccountSettingsBodyState } from './AccountSettingsBody';
@@ -46,7 +47,7 @@ describe('AccountSettingsBodyState', () => {
 });
 
 describe('AccountSettingsPage on screen', () => {
-  it('keeps the session through "Achievements" and releases it on back, each time', () => {
+  it('keeps the session through "Achievements" and releases it on back, each time', async () => {
     useFakeServices();
     history.replaceState(null, '');
     const nav = new Navigator(<div>home</div>);
@@ -56,7 +57,7 @@ describe('AccountSettingsPage on screen', () => {
 
     act(() => void nav.push(<AccountSettingsPage />));
     fireEvent.click(screen.getByRole('button', { name: 'Achievements' }));
-    expect(nav.stack.at(-1)?.element.type).toBe(AchievementsPage);
+    expect(await drawnPage(nav.stack.at(-1)?.element.type)).toBe(AchievementsPage);
     act(() => nav.pop());
     expect(first.released).toBe(false);
     expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();

@@ -5,8 +5,12 @@ import { useScreenSize } from '../../../navigation/screenSize';
 import { services, type AppServices } from '../../../services/registry';
 import { sharedSession } from '../../../state/sharedCamera';
 import { LAVENDER, LAVENDER_HOVER } from '../../../theme';
-import { AchievementsPage } from '../../Achievements/achievementspage';
 import { Background } from '../../background';
+import { lazyPage } from '../../../navigation/lazyPage';
+
+const AchievementsPage = lazyPage('AchievementsPage', () =>
+  import('../../Achievements/achievementspage').then((m) => m.AchievementsPage),
+);
 
 /**
  * The account settings body. It keeps no fields; closing the screen for good releases the

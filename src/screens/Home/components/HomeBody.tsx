@@ -8,9 +8,15 @@ import { services, type AppServices } from '../../../services/registry';
 import { cameras, setSharedSession, sharedSession } from '../../../state/sharedCamera';
 import { recordHomeInsertion } from '../../../testing/pageHooks';
 import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../../theme';
-import { PlayModePage } from '../../PlayMode/playmode';
-import { ScanModePage } from '../../ScanMode/scanmode';
+import { lazyPage } from '../../../navigation/lazyPage';
 import { fullLayer, touchesThroughGaps } from '../../../components/layers';
+
+const PlayModePage = lazyPage('PlayModePage', () =>
+  import('../../PlayMode/playmode').then((m) => m.PlayModePage),
+);
+const ScanModePage = lazyPage('ScanModePage', () =>
+  import('../../ScanMode/scanmode').then((m) => m.ScanModePage),
+);
 
 export const RESTART_HINT = 'Please close the app and restart to have the camera working.';
 export const NO_CAMERA_HINT = 'No camera was found on this device.';

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { drawnPage } from '../../../navigation/lazyPage';
 import { HomePage } from '../../Home/homepage';
 import { SignupPage } from '../../Signup/signuppage';
 import { ForgotPasswordPage } from '../../ForgotPassword/forgotpasswordpage';
@@ -178,7 +179,7 @@ describe('LoginBodyState: "Login"', () => {
     fakes.account.last('signIn').answer.resolve(undefined);
     await settle();
     expect(fakes.logged).toEqual(['SUCCESSFUL LOG IN']);
-    expect(nav.pushed.map((p) => p.type)).toEqual([HomePage]);
+    expect(await Promise.all(nav.pushed.map((p) => drawnPage(p.type)))).toEqual([HomePage]);
     expect(state.emailInput.text).toBe('');
     expect(state.passwordInput.text).toBe('pw');
     expect(errors(state)).toMatchObject({
@@ -232,24 +233,27 @@ describe('LoginBodyState: the other controls', () => {
   it.each([
     { press: 'signUp' as const, page: SignupPage },
     { press: 'forgotPassword' as const, page: ForgotPasswordPage },
-  ])('$press clears inputs and errors, keeps the eye and pushes its page', ({ press, page }) => {
-    const { nav, state } = setup();
-    state.login();
-    state.togglePasswordHidden();
-    state.emailInput.text = 'a@b.co';
-    state.passwordInput.text = 'pw';
-    state[press]();
-    expect(state.emailInput.text).toBe('');
-    expect(state.passwordInput.text).toBe('');
-    expect(errors(state)).toEqual({
-      emailError: '',
-      showEmailError: false,
-      passwordError: '',
-      showPasswordError: false,
-    });
-    expect(state.passwordHidden).toBe(false);
-    expect(nav.pushed.map((p) => p.type)).toEqual([page]);
-  });
+  ])(
+    '$press clears inputs and errors, keeps the eye and pushes its page',
+    async ({ press, page }) => {
+      const { nav, state } = setup();
+      state.login();
+      state.togglePasswordHidden();
+      state.emailInput.text = 'a@b.co';
+      state.passwordInput.text = 'pw';
+      state[press]();
+      expect(state.emailInput.text).toBe('');
+      expect(state.passwordInput.text).toBe('');
+      expect(errors(state)).toEqual({
+        emailError: '',
+        showEmailError: false,
+        passwordError: '',
+        showPasswordError: false,
+      });
+      expect(state.passwordHidden).toBe(false);
+      expect(await Promise.all(nav.pushed.map((p) => drawnPage(p.type)))).toEqual([page]);
+    },
+  );
 
   it('the eye flips only how the password is drawn; the typed text stays', () => {
     const { state } = setup();

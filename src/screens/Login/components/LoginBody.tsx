@@ -17,9 +17,15 @@ import {
 } from '../../../components/accountFailures';
 import { FormTextField, TextInput } from '../../../components/formField';
 import { AccountLayout, useAccountSizes } from '../../../components/accountLayout';
-import { ForgotPasswordPage } from '../../ForgotPassword/forgotpasswordpage';
-import { HomePage } from '../../Home/homepage';
-import { SignupPage } from '../../Signup/signuppage';
+import { lazyPage } from '../../../navigation/lazyPage';
+
+const ForgotPasswordPage = lazyPage('ForgotPasswordPage', () =>
+  import('../../ForgotPassword/forgotpasswordpage').then((m) => m.ForgotPasswordPage),
+);
+const HomePage = lazyPage('HomePage', () => import('../../Home/homepage').then((m) => m.HomePage));
+const SignupPage = lazyPage('SignupPage', () =>
+  import('../../Signup/signuppage').then((m) => m.SignupPage),
+);
 
 /** What each failure code of a sign-in shows; codes not listed change nothing. */
 const FAILURES: FailureTable = {

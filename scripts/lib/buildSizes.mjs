@@ -1,0 +1,71 @@
+// What a production build (npm run build, dist/) makes a browser load: the script that runs
+// before the login form can be drawn (the entry script of index.html with every chunk it imports
+// statically; gzip, as served), and what the service worker precaches. For the benchmark, which
+// prints the figures, and the build's own check.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** Static imports of a built chunk (`import ... from "./x.js"`, `import "./x.js"`), not `import()`. */
+export function staticImports(code) {
+  const found = new Set();
+  for (const match of code.matchAll(
+    /\bfrom\s*["'](\.{1,2}\/[^"']+\.js)["']|\bimport\s*["'](\.{1,2}\/[^"']+\.js)["']/g,
+  )) {
+    found.add(match[1] ?? match[2]);
+  }
+  return [...found];
+}
+
+/** The entry scripts and module preloads of index.html, as paths inside the build. */
+function pageScripts(html) {
+  const scripts = [];
+  for (const tag of html.matchAll(/<(script|link)\b[^>]*>/g)) {
+    const text = tag[0];
+    const isEntry = tag[1] === 'script' && /type=["']module["']/.test(text);
+    const isPreload = tag[1] === 'link' && /rel=["']modulepreload["']/.test(text);
+    const address = /(?:src|href)=["']([^"']+)["']/.exec(text)?.[1];
+    if ((isEntry || isPreload) && address) scripts.push(address.replace(/^\.?\//, ''));
+  }
+  return scripts;
+}
+
+/**
+ * { startScripts: [{ file, bytes, gzipBytes }], startGzipBytes, precacheBytes, precacheFiles }
+ * of the build in `outDir`.
+ */
+export function buildSizes(outDir) {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const seen = new Set();
+  const queue = pageScripts(html);
+  const startScripts = [];
+  while (queue.length > 0) {
+    const file = path.posix.normalize(queue.shift());
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(path.join(outDir, file));
+    startScripts.push({ file, bytes: code.length, gzipBytes: gzipSync(code, { level: 9 }).length });
+    for (const imported of staticImports(code.toString('utf8'))) {
+      queue.push(path.posix.join(path.posix.dirname(file), imported));
+    }
+  }
+
+  let precacheBytes = 0;
+  const precacheFiles = [];
+  const worker = path.join(outDir, 'sw.js');
+  if (existsSync(worker)) {
+    for (const match of readFileSync(worker, 'utf8').matchAll(/\burl:\s*"([^"]+)"/g)) {
+      const file = match[1];
+      const full = path.join(outDir, file);
+      if (!existsSync(full)) continue;
+      precacheFiles.push(file);
+      precacheBytes += statSync(full).size;
+    }
+  }
+  return {
+    startScripts,
+    startGzipBytes: startScripts.reduce((sum, script) => sum + script.gzipBytes, 0),
+    precacheBytes,
+    precacheFiles,
+  };
+}
