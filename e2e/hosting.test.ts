@@ -7,7 +7,7 @@
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtAppProblem, headerPolicy, ROOT } from '../scripts/deploy.mjs';
 import {
   contentSecurityPolicyHeader,
@@ -18,6 +18,7 @@ import { startHostingEmulator, type HostingEmulator } from '../scripts/lib/fireb
 import { createUser, launchWithPhotograph } from './support/app';
 import type { TestBrowser } from './support/browser';
 import { buildApp } from './support/build';
+import { testEmulatorSettings } from './support/testBuild';
 import {
   inlineScriptRuns,
   logInAndInstall,
@@ -34,11 +35,7 @@ let browser: TestBrowser;
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'spyglee-hosted-'));
-  settings = {
-    VITE_AUTH_EMULATOR_URL: `http://${inject('authEmulator')}`,
-    VITE_FIRESTORE_EMULATOR_HOST: inject('firestoreEmulator'),
-    VITE_FIREBASE_PROJECT_ID: inject('projectId'),
-  };
+  settings = testEmulatorSettings();
   await buildApp(outDir, settings);
   hosting = await startHostingEmulator({ hosting: hostingConfig(settings, outDir) });
   origin = hosting.origin;

@@ -6,14 +6,12 @@
  * and "Scan" names the cat. Precached is everything but LiteRT.js's runtime, of which the one
  * build this browser loaded was kept at that first visit.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from '../scripts/emulators.mjs';
 import { createUser } from './support/app';
-import { buildApp } from './support/build';
+import { serveTestBuild, type ServedBuild } from './support/testBuild';
 import { launchBrowser, type TestBrowser } from './support/browser';
 import {
   inlineScriptRuns,
@@ -26,28 +24,15 @@ import {
 } from './support/installedApp';
 import { makeTempDir, makeY4m, testImagePath } from './support/y4m';
 
+let build: ServedBuild;
 let outDir: string;
-let server: PreviewServer | undefined;
 let appOrigin: string;
 let browser: TestBrowser;
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'spyglee-build-'));
-  await buildApp(outDir, {
-    VITE_AUTH_EMULATOR_URL: `http://${inject('authEmulator')}`,
-    VITE_FIRESTORE_EMULATOR_HOST: inject('firestoreEmulator'),
-    VITE_FIREBASE_PROJECT_ID: inject('projectId'),
-  });
-
-  const port = await freePort('127.0.0.1');
-  server = await preview({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-  appOrigin = `http://127.0.0.1:${port}`;
+  build = await serveTestBuild('build');
+  ({ outDir, origin: appOrigin } = build);
 
   temp = await makeTempDir();
   const y4m = join(temp.dir, 'cat.y4m');
@@ -58,9 +43,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await build?.close();
   await temp?.remove();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
 describe('the built app', () => {
@@ -113,8 +97,7 @@ describe('the built app', () => {
     console.log(`LiteRT.js build kept for offline starts: ${loadedBuild.join(', ')}`);
 
     // no network at all from here on
-    await server!.close();
-    server = undefined;
+    await build.stopServing();
     await scanOffline(page, browser.context);
 
     // the bundled font came from the cache too: the text is drawn in Roboto, not the machine's font

@@ -3,13 +3,8 @@
  * off from Firestore wait on the device, across closing and reopening the app, and are sent once
  * it is back online. While Firestore cannot be reached the page talks to no other host.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { freePort } from '../scripts/emulators.mjs';
 import {
   appUrl,
   createUser,
@@ -22,7 +17,7 @@ import {
 } from './support/app';
 import { launchWithPhotograph } from './support/app';
 import { type TestBrowser } from './support/browser';
-import { buildApp } from './support/build';
+import { serveTestBuild, type ServedBuild } from './support/testBuild';
 import { logInAndInstall, recordViolations, violationLines } from './support/installedApp';
 import { drawFor, steerRandom } from './support/steer';
 
@@ -103,30 +98,16 @@ async function playFor(page: Page, target: string, next: string): Promise<void> 
 const findTheCat = (page: Page) => playFor(page, 'Egyptian cat', 'tabby');
 
 describe('the installed app without a connection', () => {
-  let outDir: string;
-  let server: PreviewServer | undefined;
+  let build: ServedBuild | undefined;
   let appOrigin: string;
 
   beforeAll(async () => {
-    outDir = await mkdtemp(join(tmpdir(), 'spyglee-build-'));
-    await buildApp(outDir, {
-      VITE_AUTH_EMULATOR_URL: `http://${inject('authEmulator')}`,
-      VITE_FIRESTORE_EMULATOR_HOST: inject('firestoreEmulator'),
-      VITE_FIREBASE_PROJECT_ID: inject('projectId'),
-    });
-    const port = await freePort('127.0.0.1');
-    server = await preview({
-      configFile: 'vite.config.ts',
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port, strictPort: true },
-    });
-    appOrigin = `http://127.0.0.1:${port}`;
+    build = await serveTestBuild('build');
+    appOrigin = build.origin;
   }, 180_000);
 
   afterAll(async () => {
-    await server?.close();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
+    await build?.close();
   });
 
   it('keeps two finds made offline across closing the app, and sends them once online', async () => {

@@ -2,16 +2,12 @@
  * Found on the web: the servers answer robots.txt with the real file, and Lighthouse scores the
  * production build's login page 100 for search engines, accessibility and best practices.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/emulators.mjs';
 import { appUrl } from './support/app';
-import { buildApp } from './support/build';
+import { serveTestBuild, type ServedBuild } from './support/testBuild';
 import { findChromium } from './support/browser';
 
 /** The rules robots.txt gives every crawler, and what the answer was sent as. */
@@ -32,30 +28,16 @@ const EVERYTHING_ALLOWED = {
 };
 
 describe('found on the web', () => {
-  let outDir: string;
-  let server: PreviewServer | undefined;
+  let build: ServedBuild | undefined;
   let origin: string;
 
   beforeAll(async () => {
-    outDir = await mkdtemp(join(tmpdir(), 'spyglee-seo-'));
-    await buildApp(outDir, {
-      VITE_AUTH_EMULATOR_URL: `http://${inject('authEmulator')}`,
-      VITE_FIRESTORE_EMULATOR_HOST: inject('firestoreEmulator'),
-      VITE_FIREBASE_PROJECT_ID: inject('projectId'),
-    });
-    const port = await freePort('127.0.0.1');
-    server = await preview({
-      configFile: 'vite.config.ts',
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port, strictPort: true },
-    });
-    origin = `http://127.0.0.1:${port}`;
+    build = await serveTestBuild('seo');
+    origin = build.origin;
   }, 180_000);
 
   afterAll(async () => {
-    await server?.close();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
+    await build?.close();
   });
 
   it('answers robots.txt with the file itself on the dev and the preview server', async () => {

@@ -16,7 +16,7 @@ import {
 } from '../../src/services/objectClassifier';
 import { readTfliteModel } from '../../src/services/tfliteModel.js';
 import { yuvToRgbInput } from '../../src/services/yuv';
-import { makeI420, planesOf, type I420Buffer } from './benchFrames';
+import { drawCentreSquare, makeI420, planesOf, type I420Buffer } from './benchFrames';
 import type { BenchReply, BenchRequest } from './benchWorker';
 
 export interface BenchOptions {
@@ -189,24 +189,7 @@ async function usualPipeline(): Promise<(videoFrame: VideoFrame) => Promise<Clas
   if (!context) throw new Error('no 2d canvas');
   const input = new Uint8Array(224 * 224 * 3);
   return async (videoFrame) => {
-    const side = Math.min(videoFrame.displayWidth, videoFrame.displayHeight);
-    context.drawImage(
-      videoFrame,
-      (videoFrame.displayWidth - side) / 2,
-      (videoFrame.displayHeight - side) / 2,
-      side,
-      side,
-      0,
-      0,
-      224,
-      224,
-    );
-    const { data } = context.getImageData(0, 0, 224, 224);
-    for (let i = 0, j = 0; j < input.length; i += 4, j += 3) {
-      input[j] = data[i];
-      input[j + 1] = data[i + 1];
-      input[j + 2] = data[i + 2];
-    }
+    drawCentreSquare(context, videoFrame, input);
     const tensor = new Tensor(input, [1, 224, 224, 3]);
     const outputs = await model.run(tensor);
     const raw = outputs[0].toTypedArray();

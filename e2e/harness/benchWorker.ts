@@ -6,7 +6,7 @@
 import type { ClassifierEngine } from '../../src/services/classifierEngine';
 import { loadEngine, message } from '../../src/services/liteRtWorkerRuntime';
 import { yuvToRgbInput } from '../../src/services/yuv';
-import { makeI420, planesOf } from './benchFrames';
+import { drawCentreSquare, makeI420, planesOf } from './benchFrames';
 
 export type BenchRequest =
   | { kind: 'load'; modelUrl: string; labelsUrl: string; wasmDir: string }
@@ -48,25 +48,7 @@ async function handle(request: BenchRequest): Promise<BenchReply> {
         usualCanvas ??= new OffscreenCanvas(224, 224);
         const context = usualCanvas.getContext('2d', { willReadFrequently: true });
         if (!context) throw new Error('no 2d canvas');
-        const side = Math.min(frame.displayWidth, frame.displayHeight);
-        context.drawImage(
-          frame,
-          (frame.displayWidth - side) / 2,
-          (frame.displayHeight - side) / 2,
-          side,
-          side,
-          0,
-          0,
-          224,
-          224,
-        );
-        const { data } = context.getImageData(0, 0, 224, 224);
-        const input = engine.input;
-        for (let i = 0, j = 0; j < input.length; i += 4, j += 3) {
-          input[j] = data[i];
-          input[j + 1] = data[i + 1];
-          input[j + 2] = data[i + 2];
-        }
+        drawCentreSquare(context, frame, engine.input);
       } finally {
         frame.close();
       }

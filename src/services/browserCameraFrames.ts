@@ -18,7 +18,7 @@ import type {
   PlaneLayout,
   Rotation,
 } from './cameraService';
-import { planeLayoutOf, planeShapes } from './framePixels';
+import { packedPlanes, planeLayoutOf, planeShapes } from './framePixels';
 
 /** The error of a call in the wrong state, throughout the browser camera adaptor. */
 export function invalidState(message: string): DOMException {
@@ -53,21 +53,11 @@ function copyPlanes(
   width: number,
   height: number,
 ): { buffers: Uint8Array[]; done: Promise<void> } {
-  const shapes = planeShapes(layout, width, height);
-  const offsets: number[] = [];
-  let size = 0;
-  for (const shape of shapes) {
-    offsets.push(size);
-    size += shape.rows * shape.bytesPerRow;
-  }
+  const { shapes, offsets, size, copyLayout } = packedPlanes(layout, width, height);
   const buffer = new ArrayBuffer(size);
   // Chromium fills the buffer inside copyTo for frames in CPU memory; a frame in GPU memory is
   // read back later, when `done` completes.
-  const done = frame
-    .copyTo(buffer, {
-      layout: shapes.map((shape, i) => ({ offset: offsets[i], stride: shape.bytesPerRow })),
-    })
-    .then(() => undefined);
+  const done = frame.copyTo(buffer, { layout: copyLayout }).then(() => undefined);
   const buffers = shapes.map(
     (shape, i) => new Uint8Array(buffer, offsets[i], shape.rows * shape.bytesPerRow),
   );

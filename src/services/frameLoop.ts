@@ -3,9 +3,9 @@
  *
  * A recognition screen takes the shared camera session from `HomeBody.cameraController`,
  * initialises it again and starts its frame stream. Each frame goes through a busy gate: while a
- * classification of this screen is in flight, the frame is dropped without being read (reading a
- * frame's planes is what copies its pixels; a dropped frame is closed by the camera adaptor as
- * soon as the handler returns). The stream is also told the gate's state (`isBusy`, and
+ * classification of this screen is in flight, the frame is dropped without being read (a frame's
+ * pixels are copied only when its planes are read or it is handed on to the classifier; a
+ * dropped frame is closed by the camera adaptor as soon as the handler returns). The stream is also told the gate's state (`isBusy`, and
  * `whenFree`: the classification in flight), so that while the gate is shut the camera adaptor
  * takes no frames from the camera at all. A taken frame is classified off the main thread; its result is
  * applied by the screen's own result handler, then the screen redraws and takes the next frame.

@@ -72,6 +72,27 @@ export function planeShapes(layout: PlaneLayout, width: number, height: number):
   }
 }
 
+/** A tightly packed frame in one buffer: its planes, where each starts, and the buffer's size. */
+export interface PackedPlanes {
+  readonly shapes: PlaneShape[];
+  readonly offsets: number[];
+  readonly size: number;
+  /** The plane layout to hand `VideoFrame.copyTo` for this packing. */
+  readonly copyLayout: { offset: number; stride: number }[];
+}
+
+export function packedPlanes(layout: PlaneLayout, width: number, height: number): PackedPlanes {
+  const shapes = planeShapes(layout, width, height);
+  const offsets: number[] = [];
+  let size = 0;
+  for (const shape of shapes) {
+    offsets.push(size);
+    size += shape.rows * shape.bytesPerRow;
+  }
+  const copyLayout = shapes.map((shape, i) => ({ offset: offsets[i], stride: shape.bytesPerRow }));
+  return { shapes, offsets, size, copyLayout };
+}
+
 export interface PixelFrame {
   readonly layout: PlaneLayout;
   readonly planes: readonly FramePlane[];

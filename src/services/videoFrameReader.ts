@@ -14,7 +14,7 @@
  * The frame is closed as soon as its pixels are read, before the conversion.
  */
 import type { PlaneLayout, Rotation } from './cameraService';
-import { isPackedRgb, planeLayoutOf, planeShapes, pixelsToRgbInput } from './framePixels';
+import { isPackedRgb, packedPlanes, planeLayoutOf, pixelsToRgbInput } from './framePixels';
 import { MODEL_INPUT_SIZE } from './yuv';
 
 export type FrameReading = 'planes' | 'drawing';
@@ -54,17 +54,11 @@ async function readPlanes(
   out: Uint8Array,
 ): Promise<void> {
   const { x, y, side } = centreSquare(frame, layout);
-  const shapes = planeShapes(layout, side, side);
-  const offsets: number[] = [];
-  let size = 0;
-  for (const shape of shapes) {
-    offsets.push(size);
-    size += shape.rows * shape.bytesPerRow;
-  }
+  const { shapes, offsets, size, copyLayout } = packedPlanes(layout, side, side);
   if (!buffer || buffer.byteLength < size) buffer = new ArrayBuffer(size);
   await frame.copyTo(buffer, {
     rect: { x, y, width: side, height: side },
-    layout: shapes.map((shape, i) => ({ offset: offsets[i], stride: shape.bytesPerRow })),
+    layout: copyLayout,
   });
   frame.close();
   const source = buffer;
