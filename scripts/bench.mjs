@@ -23,6 +23,7 @@ import { createServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSizes } from './lib/buildSizes.mjs';
 import { findChromium as findChromiumIfAny } from './prereqs.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -273,21 +274,12 @@ async function writeY4m(file, width, height) {
 
 /** The files the built service worker precaches, and their size in bytes. */
 function precacheSize(dist) {
-  const sw = path.join(dist, 'sw.js');
-  if (!existsSync(sw)) return undefined;
-  const text = readFileSync(sw, 'utf8');
-  const urls = new Set(
-    [...text.matchAll(/["']?url["']?\s*:\s*["']([^"']+)["']/g)].map((m) => m[1]),
-  );
-  let bytes = 0;
-  let wasm = 0;
-  for (const url of urls) {
-    const file = path.join(dist, decodeURIComponent(url.split('?')[0]));
-    const size = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
-    bytes += size;
-    if (url.endsWith('.wasm')) wasm += size;
-  }
-  return { files: urls.size, bytes, wasm };
+  const { precacheFiles, precacheBytes } = buildSizes(dist);
+  if (precacheFiles.length === 0) return undefined;
+  const wasm = precacheFiles
+    .filter((file) => file.endsWith('.wasm'))
+    .reduce((sum, file) => sum + statSync(path.join(dist, file)).size, 0);
+  return { files: precacheFiles.length, bytes: precacheBytes, wasm };
 }
 
 /**
@@ -349,20 +341,35 @@ async function appFigures(chromium, y4m) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.grantPermissions(['camera']);
     const page = await context.newPage();
-    const scripts = new Set();
-    let loginShown = false;
-    page.on('request', (request) => {
-      if (!loginShown && request.resourceType() === 'script')
-        scripts.add(new URL(request.url()).pathname);
-    });
     await page.goto(url);
     await page.getByLabel('Email').waitFor();
-    loginShown = true;
-    let scriptGzip = 0;
-    for (const script of scripts) {
-      const file = path.join(dist, decodeURIComponent(script));
-      if (existsSync(file)) scriptGzip += gzipSync(readFileSync(file)).length;
-    }
+    // The scripts whose fetch began before the login form was first drawn (the first contentful
+    // paint): what the form needs. Those fetched after it are the prefetched screens behind the login.
+    const { before, after } = await page.evaluate(() => {
+      const paint = performance
+        .getEntriesByType('paint')
+        .find((entry) => entry.name === 'first-contentful-paint');
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter(
+          (entry) =>
+            new URL(entry.name).origin === location.origin &&
+            /\.m?js$/.test(new URL(entry.name).pathname),
+        );
+      const paintedAt = paint?.startTime ?? Infinity;
+      const path = (entry) => new URL(entry.name).pathname;
+      return {
+        before: scripts.filter((entry) => entry.startTime < paintedAt).map(path),
+        after: scripts.filter((entry) => entry.startTime >= paintedAt).map(path),
+      };
+    });
+    const gzipOf = (scripts) =>
+      scripts.reduce((sum, script) => {
+        const file = path.join(dist, decodeURIComponent(script));
+        return sum + (existsSync(file) ? gzipSync(readFileSync(file)).length : 0);
+      }, 0);
+    const scriptGzip = gzipOf(before);
+    const prefetchGzip = gzipOf(after);
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Login' }).click();
@@ -385,7 +392,15 @@ async function appFigures(chromium, y4m) {
     };
     const cold = await firstLabel();
     const warm = await firstLabel();
-    return { precache, scripts: scripts.size, scriptGzip, cold, warm };
+    return {
+      precache,
+      scripts: before.length,
+      scriptGzip,
+      prefetched: after.length,
+      prefetchGzip,
+      cold,
+      warm,
+    };
   } finally {
     await browser?.close();
     server?.close();
@@ -529,7 +544,8 @@ function print(report, settings) {
   } else {
     const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
     out(
-      `    script loaded before the login form shows: ${app.scripts} files, ${kb(app.scriptGzip)} gzip; target at most 200 KB: ${verdict(app.scriptGzip <= 200 * 1024)}`,
+      `    script loaded before the login form is drawn: ${app.scripts} files, ${kb(app.scriptGzip)} gzip; target at most 200 KB: ${verdict(app.scriptGzip <= 200 * 1024)}`,
+      `      then prefetched after the first paint (the screens behind the login): ${app.prefetched} files, ${kb(app.prefetchGzip)} gzip`,
     );
     if (app.precache) {
       out(
