@@ -12,7 +12,15 @@
 // Whatever the source, the files are checked (a TensorFlow Lite model with a 1x224x224x3 input
 // whose class count equals the number of label lines) before they are written. Any failure is
 // reported in one line and the exit status is 1 (0 with --soft, the install step's choice).
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { classifierProblem } from '../src/services/tfliteModel.js';
@@ -50,7 +58,7 @@ function parseArgs(argv) {
 
 function why(error) {
   const cause = error?.cause;
-  const detail = cause ? cause.code ?? cause.message : undefined;
+  const detail = cause ? (cause.code ?? cause.message) : undefined;
   return detail ? `${error.message} (${detail})` : String(error?.message ?? error);
 }
 
@@ -85,7 +93,11 @@ async function fromArchive(url) {
     throw new Failure(`could not download ${url}: ${why(error)}`);
   }
   try {
-    return { model: readZipEntry(data, ARCHIVE_MODEL), labels: readZipEntry(data, ARCHIVE_LABELS), source: url };
+    return {
+      model: readZipEntry(data, ARCHIVE_MODEL),
+      labels: readZipEntry(data, ARCHIVE_LABELS),
+      source: url,
+    };
   } catch (error) {
     throw new Failure(`${url}: ${error.message}`);
   }
@@ -101,13 +113,17 @@ function modelInPlace(assetsDir) {
   const model = path.join(assetsDir, MODEL_NAME);
   const labels = path.join(assetsDir, LABELS_NAME);
   if (!existsSync(model) || !existsSync(labels)) return false;
-  return classifierProblem(new Uint8Array(readFileSync(model)), readText(readFileSync(labels))) === null;
+  return (
+    classifierProblem(new Uint8Array(readFileSync(model)), readText(readFileSync(labels))) === null
+  );
 }
 
 async function placeModel(assetsDir, ifMissing) {
   if (ifMissing && modelInPlace(assetsDir)) return null;
   const folder = process.env.SPYGLEE_MODEL_SOURCE;
-  const got = folder ? fromFolder(path.resolve(folder)) : await fromArchive(process.env.SPYGLEE_MODEL_URL || DEFAULT_URL);
+  const got = folder
+    ? fromFolder(path.resolve(folder))
+    : await fromArchive(process.env.SPYGLEE_MODEL_URL || DEFAULT_URL);
   const problem = classifierProblem(new Uint8Array(got.model), readText(got.labels));
   if (problem) throw new Failure(`the model from ${got.source} cannot be used: ${problem}`);
   mkdirSync(assetsDir, { recursive: true });
@@ -118,14 +134,23 @@ async function placeModel(assetsDir, ifMissing) {
 
 function placeRuntime(runtimeDir) {
   const from = path.join(ROOT, 'node_modules', '@litertjs', 'core', 'wasm');
-  if (!existsSync(from)) throw new Failure('LiteRT.js is not installed (node_modules/@litertjs/core is missing; run npm install)');
+  if (!existsSync(from))
+    throw new Failure(
+      'LiteRT.js is not installed (node_modules/@litertjs/core is missing; run npm install)',
+    );
   mkdirSync(runtimeDir, { recursive: true });
   let copied = 0;
   for (const name of RUNTIME_FILES) {
     const source = path.join(from, name);
     const target = path.join(runtimeDir, name);
-    if (!existsSync(source)) throw new Failure(`LiteRT.js has no ${name} (node_modules/@litertjs/core/wasm)`);
-    if (existsSync(target) && statSync(target).size === statSync(source).size && statSync(target).mtimeMs >= statSync(source).mtimeMs) continue;
+    if (!existsSync(source))
+      throw new Failure(`LiteRT.js has no ${name} (node_modules/@litertjs/core/wasm)`);
+    if (
+      existsSync(target) &&
+      statSync(target).size === statSync(source).size &&
+      statSync(target).mtimeMs >= statSync(source).mtimeMs
+    )
+      continue;
     copyFileSync(source, `${target}.${process.pid}.tmp`);
     renameSync(`${target}.${process.pid}.tmp`, target);
     copied++;

@@ -12,7 +12,9 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const SCRIPT = path.resolve(import.meta.dirname, 'fetch-model.mjs');
-const MODELS = path.resolve(process.env.SPYGLEE_MODEL_SOURCE ?? path.join(import.meta.dirname, '../../shared/models'));
+const MODELS = path.resolve(
+  process.env.SPYGLEE_MODEL_SOURCE ?? path.join(import.meta.dirname, '../../shared/models'),
+);
 const MODEL = readFileSync(path.join(MODELS, 'mobilenet_v1_1.0_224.tflite'));
 const LABELS = readFileSync(path.join(MODELS, 'mobilenet_v1_1.0_224.txt'));
 const ARCHIVE_MODEL = 'mobilenet_v1_1.0_224_quant.tflite';
@@ -71,13 +73,15 @@ function zip(entries: Entry[]): Buffer {
 function smallerInput(): Buffer {
   const shape = Buffer.from(new Int32Array([4, 1, 224, 224, 3]).buffer);
   const at = MODEL.indexOf(shape);
-  if (at < 0 || MODEL.indexOf(shape, at + 1) >= 0) throw new Error('the input shape is not found once in the model');
+  if (at < 0 || MODEL.indexOf(shape, at + 1) >= 0)
+    throw new Error('the input shape is not found once in the model');
   const patched = Buffer.from(MODEL);
   Buffer.from(new Int32Array([4, 1, 192, 192, 3]).buffer).copy(patched, at);
   return patched;
 }
 
-const lines = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => `class ${i}\n`).join(''));
+const lines = (n: number) =>
+  Buffer.from(Array.from({ length: n }, (_, i) => `class ${i}\n`).join(''));
 const good = (model: Buffer = MODEL, labels: Buffer = LABELS) =>
   zip([
     { name: ARCHIVE_MODEL, data: model, deflate: true },
@@ -92,12 +96,21 @@ let requests = 0;
 
 beforeAll(async () => {
   archives.set('/good.zip', good());
-  archives.set('/in-folder.zip', zip([
-    { name: `models/${ARCHIVE_LABELS}`, data: LABELS, deflate: true },
-    { name: `models/${ARCHIVE_MODEL}`, data: MODEL },
-  ]));
+  archives.set(
+    '/in-folder.zip',
+    zip([
+      { name: `models/${ARCHIVE_LABELS}`, data: LABELS, deflate: true },
+      { name: `models/${ARCHIVE_MODEL}`, data: MODEL },
+    ]),
+  );
   archives.set('/no-labels.zip', zip([{ name: ARCHIVE_MODEL, data: MODEL, deflate: true }]));
-  archives.set('/bad-crc.zip', zip([{ name: ARCHIVE_MODEL, data: MODEL, deflate: true, badCrc: true }, { name: ARCHIVE_LABELS, data: LABELS }]));
+  archives.set(
+    '/bad-crc.zip',
+    zip([
+      { name: ARCHIVE_MODEL, data: MODEL, deflate: true, badCrc: true },
+      { name: ARCHIVE_LABELS, data: LABELS },
+    ]),
+  );
   archives.set('/not-a-model.zip', good(Buffer.from('this is not a flatbuffer at all')));
   archives.set('/small-input.zip', good(smallerInput()));
   archives.set('/1000-labels.zip', good(MODEL, lines(1000)));
@@ -141,13 +154,23 @@ interface Run {
   stderr: string;
 }
 
-function run(dir: string, env: Record<string, string | undefined>, args: string[] = []): Promise<Run> {
+function run(
+  dir: string,
+  env: Record<string, string | undefined>,
+  args: string[] = [],
+): Promise<Run> {
   const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
-  for (const key of ['SPYGLEE_MODEL_SOURCE', 'SPYGLEE_MODEL_URL']) if (env[key] === undefined) delete childEnv[key];
+  for (const key of ['SPYGLEE_MODEL_SOURCE', 'SPYGLEE_MODEL_URL'])
+    if (env[key] === undefined) delete childEnv[key];
   return new Promise((resolve) => {
-    execFile(process.execPath, [SCRIPT, '--public', dir, ...args], { env: childEnv }, (error, stdout, stderr) => {
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      [SCRIPT, '--public', dir, ...args],
+      { env: childEnv },
+      (error, stdout, stderr) => {
+        resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
+      },
+    );
   });
 }
 
@@ -156,15 +179,26 @@ const asset = (dir: string, name: string) => path.join(dir, 'assets', name);
 describe('putting the model in place', () => {
   it.each([
     { name: 'from the SPYGLEE_MODEL_SOURCE folder', env: () => ({ SPYGLEE_MODEL_SOURCE: MODELS }) },
-    { name: 'from the archive, extracted under the asset names', env: () => ({ SPYGLEE_MODEL_URL: `${base}/good.zip` }) },
-    { name: 'from an archive that keeps them in a folder', env: () => ({ SPYGLEE_MODEL_URL: `${base}/in-folder.zip` }) },
+    {
+      name: 'from the archive, extracted under the asset names',
+      env: () => ({ SPYGLEE_MODEL_URL: `${base}/good.zip` }),
+    },
+    {
+      name: 'from an archive that keeps them in a folder',
+      env: () => ({ SPYGLEE_MODEL_URL: `${base}/in-folder.zip` }),
+    },
   ])('$name', async ({ env }) => {
     const dir = publicDir();
     const result = await run(dir, env());
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(readFileSync(asset(dir, 'mobilenet_v1_1.0_224.tflite')).equals(MODEL)).toBe(true);
     expect(readFileSync(asset(dir, 'mobilenet_v1_1.0_224.txt')).equals(LABELS)).toBe(true);
-    for (const file of ['litert_wasm_internal.js', 'litert_wasm_internal.wasm', 'litert_wasm_compat_internal.js', 'litert_wasm_compat_internal.wasm']) {
+    for (const file of [
+      'litert_wasm_internal.js',
+      'litert_wasm_internal.wasm',
+      'litert_wasm_compat_internal.js',
+      'litert_wasm_compat_internal.wasm',
+    ]) {
       expect(existsSync(path.join(dir, 'litert', file)), file).toBe(true);
     }
   });
@@ -183,22 +217,60 @@ describe('putting the model in place', () => {
     mkdirSync(path.join(dir, 'assets'));
     writeFileSync(asset(dir, 'mobilenet_v1_1.0_224.tflite'), 'half a download');
     writeFileSync(asset(dir, 'mobilenet_v1_1.0_224.txt'), LABELS);
-    expect((await run(dir, { SPYGLEE_MODEL_URL: `${base}/good.zip` }, ['--if-missing'])).code).toBe(0);
+    expect((await run(dir, { SPYGLEE_MODEL_URL: `${base}/good.zip` }, ['--if-missing'])).code).toBe(
+      0,
+    );
     expect(readFileSync(asset(dir, 'mobilenet_v1_1.0_224.tflite')).equals(MODEL)).toBe(true);
   });
 });
 
 describe('what is wrong, in one line', () => {
   it.each([
-    { name: 'a source folder that is not there', env: () => ({ SPYGLEE_MODEL_SOURCE: '/nonexistent/models' }), line: /SPYGLEE_MODEL_SOURCE names \/nonexistent\/models, which is not a folder/ },
-    { name: 'an archive that is not found', env: () => ({ SPYGLEE_MODEL_URL: `${base}/gone.zip` }), line: /could not download .*gone\.zip \(HTTP 404\)/ },
-    { name: 'a server that does not answer', env: () => ({ SPYGLEE_MODEL_URL: `http://127.0.0.1:${closedPort}/good.zip` }), line: /could not download .*: fetch failed \(ECONNREFUSED\)/ },
-    { name: 'a download that is not a zip', env: () => ({ SPYGLEE_MODEL_URL: `${base}/not-a-zip.zip` }), line: /not a zip archive/ },
-    { name: 'an archive without the labels', env: () => ({ SPYGLEE_MODEL_URL: `${base}/no-labels.zip` }), line: /holds no labels_mobilenet_quant_v1_224\.txt/ },
-    { name: 'a damaged archive entry', env: () => ({ SPYGLEE_MODEL_URL: `${base}/bad-crc.zip` }), line: /mobilenet_v1_1\.0_224_quant\.tflite in the zip archive is damaged/ },
-    { name: 'a model that is no TensorFlow Lite file', env: () => ({ SPYGLEE_MODEL_URL: `${base}/not-a-model.zip` }), line: /cannot be used: not a TensorFlow Lite model/ },
-    { name: 'a model with another input size', env: () => ({ SPYGLEE_MODEL_URL: `${base}/small-input.zip` }), line: /cannot be used: the model's input is 1x192x192x3, not 1x224x224x3/ },
-    { name: 'labels that do not match the classes', env: () => ({ SPYGLEE_MODEL_URL: `${base}/1000-labels.zip` }), line: /cannot be used: the model gives 1001 classes but the label file has 1000 lines/ },
+    {
+      name: 'a source folder that is not there',
+      env: () => ({ SPYGLEE_MODEL_SOURCE: '/nonexistent/models' }),
+      line: /SPYGLEE_MODEL_SOURCE names \/nonexistent\/models, which is not a folder/,
+    },
+    {
+      name: 'an archive that is not found',
+      env: () => ({ SPYGLEE_MODEL_URL: `${base}/gone.zip` }),
+      line: /could not download .*gone\.zip \(HTTP 404\)/,
+    },
+    {
+      name: 'a server that does not answer',
+      env: () => ({ SPYGLEE_MODEL_URL: `http://127.0.0.1:${closedPort}/good.zip` }),
+      line: /could not download .*: fetch failed \(ECONNREFUSED\)/,
+    },
+    {
+      name: 'a download that is not a zip',
+      env: () => ({ SPYGLEE_MODEL_URL: `${base}/not-a-zip.zip` }),
+      line: /not a zip archive/,
+    },
+    {
+      name: 'an archive without the labels',
+      env: () => ({ SPYGLEE_MODEL_URL: `${base}/no-labels.zip` }),
+      line: /holds no labels_mobilenet_quant_v1_224\.txt/,
+    },
+    {
+      name: 'a damaged archive entry',
+      env: () => ({ SPYGLEE_MODEL_URL: `${base}/bad-crc.zip` }),
+      line: /mobilenet_v1_1\.0_224_quant\.tflite in the zip archive is damaged/,
+    },
+    {
+      name: 'a model that is no TensorFlow Lite file',
+      env: () => ({ SPYGLEE_MODEL_URL: `${base}/not-a-model.zip` }),
+      line: /cannot be used: not a TensorFlow Lite model/,
+    },
+    {
+      name: 'a model with another input size',
+      env: () => ({ SPYGLEE_MODEL_URL: `${base}/small-input.zip` }),
+      line: /cannot be used: the model's input is 1x192x192x3, not 1x224x224x3/,
+    },
+    {
+      name: 'labels that do not match the classes',
+      env: () => ({ SPYGLEE_MODEL_URL: `${base}/1000-labels.zip` }),
+      line: /cannot be used: the model gives 1001 classes but the label file has 1000 lines/,
+    },
   ])('$name', async ({ env, line }) => {
     const dir = publicDir();
     const result = await run(dir, env());

@@ -1,8 +1,9 @@
-// `npm test`: checks the prerequisites, puts the model files in place, type-checks, lints and runs
-// every test (unit, against the emulators, in headless Chromium), then closes with one line:
+// `npm test`: checks the prerequisites, puts the model files in place, type-checks, lints, checks
+// the formatting and runs every test (unit, against the emulators, in headless Chromium), then
+// closes with one line:
 //   42 passed, 0 failed            (", 3 skipped" is added when tests were skipped)
-// A failed type check, lint or prerequisite counts as one failed each. The exit status is 0 only
-// when nothing failed. Arguments are passed on to vitest (`npm test -- src/services`).
+// A failed type check, lint, formatting check or prerequisite counts as one failed each. The exit
+// status is 0 only when nothing failed. Arguments are passed on to vitest (`npm test -- src/services`).
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -62,10 +63,12 @@ function loudly(command, args) {
   });
 }
 
-// the type check and the lint run beside the tests; their findings are shown after them
+// the type check, the lint and the formatting check run beside the tests; their findings are
+// shown after them
 const checks = [
   ['Type check (tsc --noEmit)', quietly(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])],
   ['Lint (eslint .)', quietly(bin('eslint'), ['.'])],
+  ['Formatting (prettier --check .)', quietly(bin('prettier'), ['--check', '.'])],
 ];
 
 const resultsDir = mkdtempSync(join(tmpdir(), 'spyglee-test-'));

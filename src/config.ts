@@ -33,9 +33,17 @@ export const config = {
     storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET, 'demo-spyglee.appspot.com'),
   },
   /** Auth emulator address such as "http://127.0.0.1:9099"; empty to use the real service. */
-  authEmulatorUrl: emulatorSetting(env.VITE_AUTH_EMULATOR_URL, `http://${pageHost}:9099`, pageOrigin),
+  authEmulatorUrl: emulatorSetting(
+    env.VITE_AUTH_EMULATOR_URL,
+    `http://${pageHost}:9099`,
+    pageOrigin,
+  ),
   /** Firestore emulator "host:port"; empty to use the real service. */
-  firestoreEmulatorHost: emulatorSetting(env.VITE_FIRESTORE_EMULATOR_HOST, `${pageHost}:8080`, pageHostPort),
+  firestoreEmulatorHost: emulatorSetting(
+    env.VITE_FIRESTORE_EMULATOR_HOST,
+    `${pageHost}:8080`,
+    pageHostPort,
+  ),
   /** Whether the Firestore emulator is reached over HTTPS (only through an HTTPS page's server). */
   firestoreEmulatorSsl: env.VITE_FIRESTORE_EMULATOR_HOST === SAME_ORIGIN && pageSecure,
   /** The video page opened from the login screen. */

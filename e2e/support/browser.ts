@@ -61,7 +61,8 @@ export function findChromium(): string {
   const found = findChromiumIfAny();
   if (found) return found;
   const configured = process.env.CHROMIUM_PATH;
-  if (configured) throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not an executable`);
+  if (configured)
+    throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not an executable`);
   throw new Error(
     'Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH',
   );

@@ -28,7 +28,9 @@ export function classicWorkersInDev(): Plugin {
           rollupOptions: { input: entry, output: { format: 'iife' } },
         },
       })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-      const chunk = (Array.isArray(output) ? output[0] : output).output.find((item) => item.type === 'chunk');
+      const chunk = (Array.isArray(output) ? output[0] : output).output.find(
+        (item) => item.type === 'chunk',
+      );
       if (!chunk) throw new Error(`the classic worker ${entry} did not bundle`);
       for (const module of chunk.moduleIds) if (!module.startsWith('\0')) this.addWatchFile(module);
       return { code: chunk.code, map: null };

@@ -26,7 +26,8 @@ export function zipEntries(data) {
   let at = data.readUInt32LE(end + 16);
   const entries = [];
   for (let k = 0; k < count; k++) {
-    if (at + 46 > data.length || data.readUInt32LE(at) !== CENTRAL) throw new ZipError('the zip archive is damaged (central directory)');
+    if (at + 46 > data.length || data.readUInt32LE(at) !== CENTRAL)
+      throw new ZipError('the zip archive is damaged (central directory)');
     const nameLength = data.readUInt16LE(at + 28);
     const entry = {
       name: data.toString('utf8', at + 46, at + 46 + nameLength),
@@ -37,7 +38,11 @@ export function zipEntries(data) {
       size: data.readUInt32LE(at + 24),
       localHeader: data.readUInt32LE(at + 42),
     };
-    if (entry.compressedSize === 0xffffffff || entry.size === 0xffffffff || entry.localHeader === 0xffffffff) {
+    if (
+      entry.compressedSize === 0xffffffff ||
+      entry.size === 0xffffffff ||
+      entry.localHeader === 0xffffffff
+    ) {
       throw new ZipError(`${entry.name} in the zip archive needs ZIP64, which is not supported`);
     }
     entries.push(entry);
@@ -49,13 +54,17 @@ export function zipEntries(data) {
 /** The bytes of the entry whose file name (without folders) is `fileName`. */
 export function readZipEntry(data, fileName) {
   if (!Buffer.isBuffer(data)) data = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  const entry = zipEntries(data).find((e) => e.name === fileName || e.name.endsWith(`/${fileName}`));
+  const entry = zipEntries(data).find(
+    (e) => e.name === fileName || e.name.endsWith(`/${fileName}`),
+  );
   if (!entry) throw new ZipError(`the zip archive holds no ${fileName}`);
   if (entry.flags & 1) throw new ZipError(`${entry.name} in the zip archive is encrypted`);
   const local = entry.localHeader;
-  if (local + 30 > data.length || data.readUInt32LE(local) !== LOCAL) throw new ZipError(`the zip archive is damaged (${entry.name})`);
+  if (local + 30 > data.length || data.readUInt32LE(local) !== LOCAL)
+    throw new ZipError(`the zip archive is damaged (${entry.name})`);
   const start = local + 30 + data.readUInt16LE(local + 26) + data.readUInt16LE(local + 28);
-  if (start + entry.compressedSize > data.length) throw new ZipError(`the zip archive is cut short (${entry.name})`);
+  if (start + entry.compressedSize > data.length)
+    throw new ZipError(`the zip archive is cut short (${entry.name})`);
   const packed = data.subarray(start, start + entry.compressedSize);
   let bytes;
   if (entry.method === 0) bytes = Buffer.from(packed);
@@ -65,7 +74,10 @@ export function readZipEntry(data, fileName) {
     } catch {
       throw new ZipError(`${entry.name} in the zip archive is damaged (it does not inflate)`);
     }
-  } else throw new ZipError(`${entry.name} in the zip archive uses compression method ${entry.method}, which is not supported`);
+  } else
+    throw new ZipError(
+      `${entry.name} in the zip archive uses compression method ${entry.method}, which is not supported`,
+    );
   if (bytes.length !== entry.size || zlib.crc32(bytes) !== entry.crc) {
     throw new ZipError(`${entry.name} in the zip archive is damaged (size or checksum differs)`);
   }

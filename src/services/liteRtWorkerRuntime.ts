@@ -13,7 +13,8 @@ let runtime: Promise<unknown> | undefined;
 
 /** The runtime's own log lines arrive on stderr; only its errors are worth the console's error level. */
 function runtimeLog(line: string): void {
-  if (/^(INFO|WARNING|VERBOSE|DEBUG)\b/.test(line) || line.startsWith('Created TensorFlow Lite')) console.debug(line);
+  if (/^(INFO|WARNING|VERBOSE|DEBUG)\b/.test(line) || line.startsWith('Created TensorFlow Lite'))
+    console.debug(line);
   else console.error(line);
 }
 
@@ -24,10 +25,14 @@ function runtimeLog(line: string): void {
 function withoutWebGpu<T>(start: () => Promise<T>): Promise<T> {
   const navigatorObject = scope.navigator as WorkerNavigator & { gpu?: unknown };
   if (!('gpu' in navigatorObject)) return start();
-  Object.defineProperty(navigatorObject, 'gpu', { value: { requestAdapter: () => Promise.resolve(null) }, configurable: true });
+  Object.defineProperty(navigatorObject, 'gpu', {
+    value: { requestAdapter: () => Promise.resolve(null) },
+    configurable: true,
+  });
   const warn = console.warn;
   console.warn = (...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].startsWith('Failed to create default WebGPU device')) return;
+    if (typeof args[0] === 'string' && args[0].startsWith('Failed to create default WebGPU device'))
+      return;
     warn(...args);
   };
   return start().finally(() => {
@@ -39,10 +44,16 @@ function withoutWebGpu<T>(start: () => Promise<T>): Promise<T> {
 export function startRuntime(wasmDir: string): Promise<unknown> {
   if (!runtime) {
     // Without locateFile the glue looks for its .wasm next to the worker script.
-    scope.Module = { locateFile: (file: string) => wasmDir + file, print: runtimeLog, printErr: runtimeLog };
+    scope.Module = {
+      locateFile: (file: string) => wasmDir + file,
+      print: runtimeLog,
+      printErr: runtimeLog,
+    };
     runtime = withoutWebGpu(() => loadLiteRt(wasmDir)).catch((error: unknown) => {
       runtime = undefined;
-      throw new Error(`LiteRT.js could not be loaded from ${wasmDir}: ${message(error)}`, { cause: error });
+      throw new Error(`LiteRT.js could not be loaded from ${wasmDir}: ${message(error)}`, {
+        cause: error,
+      });
     });
   }
   return runtime;
@@ -59,7 +70,9 @@ async function fetchAsset(url: string): Promise<Response> {
   return response;
 }
 
-export async function loadEngine(request: Omit<LoadRequest, 'kind' | 'id'>): Promise<ClassifierEngine> {
+export async function loadEngine(
+  request: Omit<LoadRequest, 'kind' | 'id'>,
+): Promise<ClassifierEngine> {
   const [, model, labels] = await Promise.all([
     startRuntime(request.wasmDir),
     fetchAsset(request.modelUrl).then((r) => r.arrayBuffer()),

@@ -3,8 +3,25 @@
 // tfliteModel.d.ts) and the Node scripts can use it.
 
 const TYPE_NAMES = [
-  'float32', 'float16', 'int32', 'uint8', 'int64', 'string', 'bool', 'int16', 'complex64', 'int8',
-  'float64', 'complex128', 'uint64', 'resource', 'variant', 'uint32', 'uint16', 'int4', 'bfloat16',
+  'float32',
+  'float16',
+  'int32',
+  'uint8',
+  'int64',
+  'string',
+  'bool',
+  'int16',
+  'complex64',
+  'int8',
+  'float64',
+  'complex128',
+  'uint64',
+  'resource',
+  'variant',
+  'uint32',
+  'uint16',
+  'int4',
+  'bfloat16',
 ];
 
 export class TfliteFormatError extends Error {
@@ -94,7 +111,8 @@ export function readTfliteModel(bytes) {
   const tensors = r.tables(graph, 0);
   const tensorAt = (index) => {
     const t = tensors[index];
-    if (t === undefined) throw new TfliteFormatError(`the model names tensor ${index}, which it does not have`);
+    if (t === undefined)
+      throw new TfliteFormatError(`the model names tensor ${index}, which it does not have`);
     const typeAt = r.field(t, 1);
     const typeCode = typeAt < 0 ? 0 : r.u8(typeAt);
     const q = r.table(t, 4);
@@ -135,12 +153,15 @@ export function classifierProblem(modelBytes, labelsText) {
   if (input.shape.join('x') !== '1x224x224x3') {
     return `the model's input is ${input.shape.join('x') || 'without shape'}, not 1x224x224x3`;
   }
-  if (input.type !== 'uint8' && input.type !== 'float32') return `the model's input is ${input.type}, not uint8 or float32`;
+  if (input.type !== 'uint8' && input.type !== 'float32')
+    return `the model's input is ${input.type}, not uint8 or float32`;
   const output = info.outputs[0];
-  if (output.type !== 'uint8' && output.type !== 'float32') return `the model's output is ${output.type}, not uint8 or float32`;
+  if (output.type !== 'uint8' && output.type !== 'float32')
+    return `the model's output is ${output.type}, not uint8 or float32`;
   const classes = output.shape.length > 0 ? output.shape[output.shape.length - 1] : 0;
   const labels = labelLines(labelsText).length;
-  if (classes !== labels) return `the model gives ${classes} classes but the label file has ${labels} lines`;
+  if (classes !== labels)
+    return `the model gives ${classes} classes but the label file has ${labels} lines`;
   return null;
 }
 
