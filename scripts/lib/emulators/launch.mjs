@@ -70,15 +70,25 @@ async function startFirebaseTools(workDir, options, { withAuth, withFirestore })
   args.push('--config', config);
   // the data is saved while it runs (below), not by firebase-tools on exit
   if (dataDir && readMetadata(dataDir)) args.push('--import', dataDir);
-  return new Child(
+  let allReady = false;
+  const child = new Child(
     withFirestore ? 'Auth and Firestore' : 'Auth',
     process.execPath,
     args,
     { cwd: workDir, env: { ...process.env, TMPDIR: workDir, NO_UPDATE_NOTIFIER: '1' } },
-    (text) => onLine?.(withFirestore ? 'emulators' : 'auth', text),
+    (text) => {
+      if (ALL_READY.test(text)) allReady = true;
+      onLine?.(withFirestore ? 'emulators' : 'auth', text);
+    },
     workDir,
   );
+  // The Auth emulator answers before it has imported the saved accounts: firebase-tools says when
+  // everything, the import included, is done. Until then a save would save no accounts.
+  child.allReady = () => allReady;
+  return child;
 }
+
+const ALL_READY = /All emulators ready/;
 
 /** The Google Cloud SDK's Firestore emulator, with the rules and the saved documents. */
 function startSdkFirestore(workDir, launcher, options) {
@@ -222,11 +232,18 @@ export async function startEmulators(options) {
     }
     await Promise.all([
       startAuth &&
-        waitUntilReady(auth, () => authAnswers(host, authPort), 'Auth emulator', timeoutMs),
+        waitUntilReady(
+          auth,
+          async () => auth.allReady() && (await authAnswers(host, authPort)),
+          'Auth emulator',
+          timeoutMs,
+        ),
       startFirestore &&
         waitUntilReady(
           sdkFirestore ?? auth,
-          () => firestoreAnswers(host, firestorePort),
+          async () =>
+            (sdkFirestore !== undefined || auth.allReady()) &&
+            (await firestoreAnswers(host, firestorePort)),
           'Firestore emulator',
           timeoutMs,
         ),
