@@ -524,14 +524,17 @@ function print(report, settings) {
     `    top class of the same frame: ours from planes ${top(l.ours)}, ours from a VideoFrame ${top(l.fromVideo)}, usual page ${top(l.usual)}, usual worker ${top(l.usualWorker)}`,
   );
   const loop = report.realLoop;
-  const bareRate = 1000 / loop.inference.median;
+  const bareRate = 1000 / loop.inferenceDuring.median;
   out(`(f) the scan screen's recognition loop, ${loop.source}, ${loop.seconds.toFixed(1)} s:`);
   out(
-    `    ${loop.perSecond.toFixed(2)} classifications per second; bare inference in the same run ${ms(loop.inference.median)} = ${bareRate.toFixed(2)} per second`,
+    `    ${loop.perSecond.toFixed(2)} classifications per second; bare inference in the same run, on another core during the loop, ${ms(loop.inferenceDuring.median)} [${ms(loop.inferenceDuring.p90)}] = ${bareRate.toFixed(2)} per second`,
   );
   const share = loop.perSecond / bareRate;
   out(
     `    share of bare inference ${share.toFixed(3)}; target at least 0.97: ${verdict(share >= 0.97)}`,
+  );
+  out(
+    `    (against bare inference timed before and after the loop instead, ${ms(loop.inference.median)}: ${((loop.perSecond * loop.inference.median) / 1000).toFixed(3)})`,
   );
   out(
     `    main-thread time per classification ${ms(loop.mainThreadPerClassification)} (less the same time idle, ${ms(loop.idleMs)}; ${ms(loop.rawPerClassification)} without subtracting); target under 0.5 ms: ${verdict(loop.mainThreadPerClassification < 0.5)}`,

@@ -485,6 +485,11 @@ export interface RealLoopReport {
   readonly perSecond: number;
   /** Bare inference in the benchmark's worker, before and after the loop together. */
   readonly inference: Stat;
+  /**
+   * Bare inference in the benchmark's worker, back to back on another core during the timed loop:
+   * the same moment's machine, whatever else it is doing.
+   */
+  readonly inferenceDuring: Stat;
   /** Performance marks `loop:start`/`loop:end` and `idle:start`/`idle:end`, for the trace. */
   readonly phases: readonly string[];
   readonly label: ClassifierResult | undefined;
@@ -493,7 +498,7 @@ export interface RealLoopReport {
 /**
  * The recognition loop as the scan screen runs it (the app's own RecognitionScreenState, camera
  * adaptor and classifier) on the camera, counting the results it applies; bare inference is timed
- * in the same run. Marks an idle period without the loop and the timed loop period, for the
+ * in the same run, in blocks before and after the loop and back to back during it. Marks an idle period without the loop and the timed loop period, for the
  * trace that scripts/bench.mjs takes around it.
  */
 async function realLoop(options: RealLoopOptions): Promise<RealLoopReport> {
@@ -549,11 +554,14 @@ async function realLoop(options: RealLoopOptions): Promise<RealLoopReport> {
     const before = applied;
     const start = performance.now();
     performance.mark('loop:start');
+    // one message each way, so the page's thread stays the loop's alone
+    const during = worker.send({ kind: 'inferFor', input, seconds: options.seconds });
     await sleep(options.seconds * 1000);
     performance.mark('loop:end');
     const seconds = (performance.now() - start) / 1000;
     const classifications = applied - before;
     loop.detach();
+    const inferenceDuring = (await during).times?.[0] ?? [];
     await sleep(200);
     await bare();
     progress(`real loop: ${classifications} classifications in ${seconds.toFixed(1)} s`);
@@ -563,6 +571,7 @@ async function realLoop(options: RealLoopOptions): Promise<RealLoopReport> {
       seconds,
       perSecond: classifications / seconds,
       inference: stat(inference),
+      inferenceDuring: stat(inferenceDuring),
       phases: ['idle', 'loop'],
       label,
     };

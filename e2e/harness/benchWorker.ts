@@ -12,6 +12,8 @@ export type BenchRequest =
   | { kind: 'load'; modelUrl: string; labelsUrl: string; wasmDir: string }
   /** One inference: fill the input with `input`, run, read and pick. */
   | { kind: 'infer'; input: Uint8Array }
+  /** Inferences as `infer`, back to back for `seconds`; each one's time in `times[0]`. */
+  | { kind: 'inferFor'; input: Uint8Array; seconds: number }
   /** Per size, `runs` timed conversions of I420 frames after `warmUp` untimed ones. */
   | { kind: 'convert'; sizes: [number, number][]; runs: number; warmUp: number }
   /**
@@ -33,6 +35,18 @@ async function handle(request: BenchRequest): Promise<BenchReply> {
     case 'load':
       engine = await loadEngine(request);
       return { ok: true };
+    case 'inferFor': {
+      if (!engine) throw new Error('not loaded');
+      const times: number[] = [];
+      const end = performance.now() + request.seconds * 1000;
+      while (performance.now() < end) {
+        const start = performance.now();
+        engine.input.set(request.input);
+        engine.pick(await engine.infer());
+        times.push(performance.now() - start);
+      }
+      return { ok: true, times: [times] };
+    }
     case 'infer': {
       if (!engine) throw new Error('not loaded');
       const start = performance.now();
