@@ -315,6 +315,7 @@ async function appFigures(chromium, y4m) {
       build: { outDir: dist, emptyOutDir: true },
     });
     const precache = precacheSize(dist);
+    const start = buildSizes(dist);
     server = await serve(dist, false);
     const url = `http://${host}:${server.address().port}/`;
     const email = `bench-${Date.now()}@example.com`;
@@ -394,6 +395,8 @@ async function appFigures(chromium, y4m) {
     const warm = await firstLabel();
     return {
       precache,
+      startFiles: start.startScripts.length,
+      startGzip: start.startGzipBytes,
       scripts: before.length,
       scriptGzip,
       prefetched: after.length,
@@ -547,8 +550,10 @@ function print(report, settings) {
   } else {
     const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
     out(
-      `    script loaded before the login form is drawn: ${app.scripts} files, ${kb(app.scriptGzip)} gzip; target at most 200 KB: ${verdict(app.scriptGzip <= 200 * 1024)}`,
-      `      then prefetched after the first paint (the screens behind the login): ${app.prefetched} files, ${kb(app.prefetchGzip)} gzip`,
+      `    script the login form needs before it can be drawn (the page's entry and its static imports): ${app.startFiles} files, ${kb(app.startGzip)} gzip; target at most 200 KB: ${verdict(app.startGzip <= 200 * 1024)}`,
+    );
+    out(
+      `      seen in the browser: ${app.scripts} files, ${kb(app.scriptGzip)} gzip fetched before the first contentful paint, ${app.prefetched} files, ${kb(app.prefetchGzip)} gzip after it (the prefetched screens behind the login; which side of the paint a prefetch falls on varies)`,
     );
     if (app.precache) {
       out(
