@@ -1,10 +1,10 @@
 /**
  * The Firestore library's network layer, after a failed request, loads an image from Google's web
  * site (www.google.com/images/cleardot.gif) to find out whether the device is online at all; it
- * has no setting to turn this off, and nothing of the app depends on the answer. So the app never
- * talks to a host it was not configured for, and a page whose security policy forbids that host
- * logs no violation, such an image fails at once, without a request. Every other image loads as
- * before.
+ * has no setting to turn this off, and nothing of the app depends on the answer. So that the app
+ * never talks to a host it was not configured for, and a page whose security policy forbids that
+ * host logs no violation, such an image fails at once, without a request. Every other image loads
+ * as before.
  */
 
 const PROBE = /^(https?:)?\/\/www\.google\.com\/images\/cleardot\.gif([?#]|$)/i;
