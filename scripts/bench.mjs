@@ -549,11 +549,12 @@ function print(report, settings) {
     out(`    not measured: ${app?.error ?? 'skipped (--no-app)'}`);
   } else {
     const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+    const files = (n) => `${n} ${n === 1 ? 'file' : 'files'}`;
     out(
-      `    script the login form needs before it can be drawn (the page's entry and its static imports): ${app.startFiles} files, ${kb(app.startGzip)} gzip; target at most 200 KB: ${verdict(app.startGzip <= 200 * 1024)}`,
+      `    script the login form needs before it can be drawn (the page's entry and its static imports): ${files(app.startFiles)}, ${kb(app.startGzip)} gzip; target at most 200 KB: ${verdict(app.startGzip <= 200 * 1024)}`,
     );
     out(
-      `      seen in the browser: ${app.scripts} files, ${kb(app.scriptGzip)} gzip fetched before the first contentful paint, ${app.prefetched} files, ${kb(app.prefetchGzip)} gzip after it (the prefetched screens behind the login; which side of the paint a prefetch falls on varies)`,
+      `      seen in the browser: ${files(app.scripts)}, ${kb(app.scriptGzip)} gzip fetched before the first contentful paint, ${files(app.prefetched)}, ${kb(app.prefetchGzip)} gzip after it (the prefetched screens behind the login; which side of the paint a prefetch falls on varies)`,
     );
     if (app.precache) {
       out(
