@@ -9,6 +9,7 @@ import { freePort } from '../scripts/emulators.mjs';
 import { appUrl } from './support/app';
 import { serveTestBuild, type ServedBuild } from './support/testBuild';
 import { findChromium } from './support/browser';
+import { QUIET_CHROMIUM_ARGS } from '../scripts/prereqs.mjs';
 
 /** The rules robots.txt gives every crawler, and what the answer was sent as. */
 async function robotsOf(origin: string) {
@@ -53,11 +54,7 @@ describe('found on the web', () => {
     try {
       browser = await chromium.launch({
         executablePath: findChromium(),
-        args: [
-          `--remote-debugging-port=${port}`,
-          '--disable-background-networking',
-          '--no-first-run',
-        ],
+        args: [`--remote-debugging-port=${port}`, ...QUIET_CHROMIUM_ARGS],
       });
       const result = await lighthouse(
         `${origin}/`,

@@ -24,7 +24,7 @@ import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSizes } from './lib/buildSizes.mjs';
-import { findChromium as findChromiumIfAny } from './prereqs.mjs';
+import { findChromium as findChromiumIfAny, QUIET_CHROMIUM_ARGS } from './prereqs.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -332,8 +332,7 @@ async function appFigures(chromium, y4m) {
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: [
-        '--disable-background-networking',
-        '--no-first-run',
+        ...QUIET_CHROMIUM_ARGS,
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
         `--use-file-for-fake-video-capture=${y4m}`,
@@ -601,11 +600,7 @@ async function main() {
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
+        ...QUIET_CHROMIUM_ARGS,
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
         `--use-file-for-fake-video-capture=${y4m}`,

@@ -42,6 +42,19 @@ function executable(file) {
   }
 }
 
+/**
+ * The switches every Chromium started by the tests and the benchmark gets: no background
+ * connections, updates, sync or QUIC (this machine's network is closed, and a test talks only to
+ * its own servers), no first-run pages.
+ */
+export const QUIET_CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
 /** CHROMIUM_PATH, else chromium or a Chrome on PATH. */
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;

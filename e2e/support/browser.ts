@@ -12,7 +12,7 @@
  *
  * One browser per camera file: the file is a launch flag.
  */
-import { findChromium as findChromiumIfAny } from '../../scripts/prereqs.mjs';
+import { findChromium as findChromiumIfAny, QUIET_CHROMIUM_ARGS } from '../../scripts/prereqs.mjs';
 import {
   chromium,
   type Browser,
@@ -48,14 +48,6 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-const BASE_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
 /** CHROMIUM_PATH, else chromium (or a Chrome) on PATH: the one the test command checks for. */
 export function findChromium(): string {
   const found = findChromiumIfAny();
@@ -90,7 +82,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: options.headless ?? process.env.SPYGLEE_HEADED !== '1',
-    args: [...BASE_ARGS, ...cameraArgs(camera, options.y4m), ...(options.args ?? [])],
+    args: [...QUIET_CHROMIUM_ARGS, ...cameraArgs(camera, options.y4m), ...(options.args ?? [])],
   });
 
   const grantCamera = (context: BrowserContext) => context.grantPermissions(['camera']);

@@ -1,21 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH',
-  );
-}
+import { QUIET_CHROMIUM_ARGS } from '../../scripts/prereqs.mjs';
+import { findChromium } from '../../e2e/support/browser';
 
 interface Box {
   left: number;
@@ -69,14 +56,8 @@ describe('Background in Chromium', () => {
 
   beforeAll(async () => {
     browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      executablePath: findChromium(),
+      args: [...QUIET_CHROMIUM_ARGS],
     });
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   });
