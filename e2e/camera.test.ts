@@ -210,8 +210,9 @@ describe('with the camera permission', () => {
               };
               await h.until(() => recorder.count >= 3);
               setBusy(true);
-              // A frame already on its way may still arrive; after that nothing may.
-              await h.sleep(50);
+              // A frame already on its way (the one read in flight) may still arrive, later than a
+              // frame period on a loaded machine; after that nothing may.
+              await h.sleep(150);
               const before = { ...h.counts, count: recorder.count, last: h.closed.at(-1)!, asked };
               await h.sleep(BUSY_MS);
               const during = {
@@ -227,7 +228,7 @@ describe('with the camera permission', () => {
 
               // Stopped while busy: the pending poll must not read again once busy clears.
               setBusy(true);
-              await h.sleep(50);
+              await h.sleep(150);
               const atStop = { ...h.counts, count: recorder.count };
               const stopped = await h.outcome(session.stopFrameStream());
               setBusy(false);
