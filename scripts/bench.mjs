@@ -167,20 +167,28 @@ function mainThreadTime(traceText, phases) {
   return result;
 }
 
-/** (d) on the app's real path: the benchmark page's backPressure phases under a trace. */
-async function backPressure(browser, page, settings) {
+/**
+ * Runs the benchmark page's `window.bench[name](options)` under a trace; its report names the
+ * marked phases, and `time` holds the main thread's busy time in each.
+ */
+async function underTrace(browser, page, name, options) {
   await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
   let report;
   let trace;
   try {
-    report = await page.evaluate((o) => window.bench.backPressure(o), {
-      busyFrames: settings.busyFrames,
-      busyRounds: settings.busyRounds,
-    });
+    report = await page.evaluate(([n, o]) => window.bench[n](o), [name, options]);
   } finally {
     trace = await browser.stopTracing();
   }
-  const time = mainThreadTime(trace.toString('utf8'), report.phases);
+  return { report, time: mainThreadTime(trace.toString('utf8'), report.phases) };
+}
+
+/** (d) on the app's real path: the benchmark page's backPressure phases under a trace. */
+async function backPressure(browser, page, settings) {
+  const { report, time } = await underTrace(browser, page, 'backPressure', {
+    busyFrames: settings.busyFrames,
+    busyRounds: settings.busyRounds,
+  });
   const frames = settings.busyRounds * settings.busyFrames;
   const perFrame = (phase) => (time[phase].total - time.idle.total) / frames;
   return {
@@ -196,19 +204,11 @@ async function backPressure(browser, page, settings) {
 
 /** The real loop under a trace: its rate against bare inference, and main-thread time per classification. */
 async function realLoop(browser, page, settings) {
-  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
-  let report;
-  let trace;
-  try {
-    report = await page.evaluate((o) => window.bench.realLoop(o), {
-      seconds: settings.loopSeconds,
-      warmUpSeconds: 2,
-      inferences: 20,
-    });
-  } finally {
-    trace = await browser.stopTracing();
-  }
-  const time = mainThreadTime(trace.toString('utf8'), report.phases);
+  const { report, time } = await underTrace(browser, page, 'realLoop', {
+    seconds: settings.loopSeconds,
+    warmUpSeconds: 2,
+    inferences: 20,
+  });
   const loopMs = time.loop.total - time.idle.total;
   return {
     ...report,
