@@ -15,7 +15,7 @@ import {
 } from '../scripts/lib/contentSecurityPolicy';
 import { hostingConfig, PERMISSIONS_POLICY } from '../scripts/lib/firebaseHosting';
 import { startHostingEmulator, type HostingEmulator } from '../scripts/lib/firebaseTools.mjs';
-import { createUser, launchWithPhotograph } from './support/app';
+import { createUser, launchWithCat } from './support/app';
 import type { TestBrowser } from './support/browser';
 import { buildApp } from './support/build';
 import { testEmulatorSettings } from './support/testBuild';
@@ -39,12 +39,7 @@ beforeAll(async () => {
   await buildApp(outDir, settings);
   hosting = await startHostingEmulator({ hosting: hostingConfig(settings, outDir) });
   origin = hosting.origin;
-  // the photograph is 512 x 341; the camera needs even sizes
-  browser = await launchWithPhotograph(
-    'cat.bmp',
-    { width: 512, height: 340 },
-    { viewport: { width: 390, height: 844 } },
-  );
+  browser = await launchWithCat({ viewport: { width: 390, height: 844 } });
 }, 180_000);
 
 afterAll(async () => {

@@ -13,9 +13,9 @@ import {
   setItemsFound,
   topRoute,
   uidOf,
+  launchWithCat,
   uniqueEmail,
 } from './support/app';
-import { launchWithPhotograph } from './support/app';
 import { type TestBrowser } from './support/browser';
 import { serveTestBuild, type ServedBuild } from './support/testBuild';
 import { logInAndInstall, recordViolations, violationLines } from './support/installedApp';
@@ -24,8 +24,7 @@ import { drawFor, steerRandom } from './support/steer';
 let browser: TestBrowser;
 
 beforeAll(async () => {
-  // the photograph is 512 x 341; the camera needs even sizes
-  browser = await launchWithPhotograph('cat.bmp', { width: 512, height: 340 });
+  browser = await launchWithCat();
 }, 60_000);
 
 afterAll(async () => {

@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appUrl,
   createUser,
-  launchWithPhotograph,
   readItemsFound,
   setItemsFound,
   signInToHome,
   topRoute,
+  launchWithCat,
 } from './support/app';
 import { logs, type TestBrowser } from './support/browser';
 import { drawFor, LABELS, steerRandom } from './support/steer';
@@ -20,12 +20,7 @@ const VIEWPORT = { width: 390, height: 844 };
 let browser: TestBrowser;
 
 beforeAll(async () => {
-  // The photograph is 512 x 341; the camera needs even sizes.
-  browser = await launchWithPhotograph(
-    'cat.bmp',
-    { width: 512, height: 340 },
-    { viewport: VIEWPORT },
-  );
+  browser = await launchWithCat({ viewport: VIEWPORT });
 });
 
 afterAll(async () => {

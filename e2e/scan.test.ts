@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, createUser, launchWithPhotograph, signInToHome, topRoute } from './support/app';
+import { appUrl, createUser, signInToHome, topRoute, launchWithCat } from './support/app';
 import { logs, type TestBrowser } from './support/browser';
 import { loadRgb, rgbToRgba, testImagePath } from './support/y4m';
 
@@ -14,12 +14,7 @@ const RECOGNISED = /^Egyptian cat\t[01]\.\d\d\n$/;
 let browser: TestBrowser;
 
 beforeAll(async () => {
-  // The photograph is 512 x 341; the camera needs even sizes.
-  browser = await launchWithPhotograph(
-    'cat.bmp',
-    { width: 512, height: 340 },
-    { viewport: VIEWPORT },
-  );
+  browser = await launchWithCat({ viewport: VIEWPORT });
 });
 
 afterAll(async () => {

@@ -16,6 +16,7 @@ import {
   signInToHome,
   topRoute,
   type TestUser,
+  launchWithCat,
 } from './support/app';
 import { logs, type TestBrowser } from './support/browser';
 
@@ -336,7 +337,7 @@ describe.each(WINDOWS)('every screen in a $width x $height window', (viewport) =
   let user: TestUser;
 
   beforeAll(async () => {
-    browser = await launchWithPhotograph('cat.bmp', { width: 512, height: 340 }, { viewport });
+    browser = await launchWithCat({ viewport });
     user = await createUser('screens');
     await setItemsFound(user.uid, 7);
   });

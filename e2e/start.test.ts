@@ -3,15 +3,14 @@
  * background, before "Scan" is pressed, and the scan screen then names the cat.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, createUser, gateScreen, launchWithPhotograph, topRoute } from './support/app';
+import { appUrl, createUser, gateScreen, topRoute, launchWithCat } from './support/app';
 import { type TestBrowser } from './support/browser';
 import { RECOGNISED_CAT } from './support/installedApp';
 
 let browser: TestBrowser;
 
 beforeAll(async () => {
-  // the photograph is 512 x 341; the camera needs even sizes
-  browser = await launchWithPhotograph('cat.bmp', { width: 512, height: 340 });
+  browser = await launchWithCat();
 }, 60_000);
 
 afterAll(async () => {

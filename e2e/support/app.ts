@@ -164,3 +164,8 @@ export async function launchWithPhotograph(
     throw error;
   }
 }
+
+/** The cat photograph as the camera: the picture most tests recognise (512 x 341, cut to even sizes). */
+export function launchWithCat(contextOptions?: BrowserContextOptions): Promise<TestBrowser> {
+  return launchWithPhotograph('cat.bmp', { width: 512, height: 340 }, contextOptions);
+}
