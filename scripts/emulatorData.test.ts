@@ -126,6 +126,7 @@ async function waitUntilGone(ms: number) {
 
 /** Runs `node scripts/start.mjs` on the test's ports and data folder until it says it is up. */
 async function npmStart(): Promise<ChildProcess> {
+  await pickPorts();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     SPYGLEE_HOST: HOST,
@@ -166,14 +167,21 @@ const exited = (child: ChildProcess) =>
     child.exitCode !== null ? r(child.exitCode) : child.once('exit', (code) => r(code)),
   );
 
-beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'spyglee-data-'));
-  dataDir = join(scratch, 'emulator-data');
+/**
+ * Free ports for the next start. Taken afresh for each start: a port found free once may be
+ * taken meanwhile by another test file's server, since the test files run side by side.
+ */
+async function pickPorts(): Promise<void> {
   authPort = await freePort(HOST);
   do firestorePort = await freePort(HOST);
   while (firestorePort === authPort);
   do appPort = await freePort(HOST);
   while (appPort === authPort || appPort === firestorePort);
+}
+
+beforeAll(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'spyglee-data-'));
+  dataDir = join(scratch, 'emulator-data');
 });
 
 afterAll(async () => {
@@ -184,6 +192,7 @@ afterAll(async () => {
 
 describe('the emulators’ data', () => {
   it('is kept when the Firestore emulator is killed', async () => {
+    await pickPorts();
     inProcess = await startEmulators({
       host: HOST,
       projectId: PROJECT,
@@ -227,6 +236,7 @@ describe('the emulators’ data', () => {
     expect(await firestoreAnswers(HOST, firestorePort)).toBe(false);
     expect(readdirSync(scratch).sort()).toEqual(['emulator-data']);
 
+    await pickPorts();
     inProcess = await startEmulators({
       host: HOST,
       projectId: PROJECT,
