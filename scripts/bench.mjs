@@ -7,7 +7,8 @@
 // (d) is also measured on the app's real path, with a trace of the page's main thread: the time
 // its tasks take while the recognition loop's gate is shut, per camera frame not classified.
 //
-//   npm run bench [-- --runs 40 --warmup 5 --memory 100,2000 --dropped 200 --busy-frames 6 --busy-rounds 20]
+//   npm run bench [-- --runs 40 --warmup 5 --memory 100,2000 --dropped 200 --busy-frames 6 --busy-rounds 20
+//                    --loop-seconds 10 --only classifier,loop,app]
 import { spawnSync } from 'node:child_process';
 import {
   createReadStream,
@@ -28,6 +29,9 @@ import { findChromium as findChromiumIfAny, QUIET_CHROMIUM_ARGS } from './prereq
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The benchmark's parts: (a) to (e) with the usual pipeline, (f) the real loop, (g) the app. */
+const PARTS = ['classifier', 'loop', 'app'];
+
 function options(argv) {
   const result = {
     runs: 40,
@@ -37,7 +41,7 @@ function options(argv) {
     busyFrames: 6,
     busyRounds: 20,
     loopSeconds: 10,
-    app: true,
+    only: new Set(PARTS),
   };
   for (let k = 0; k < argv.length; k += 2) {
     const [flag, value] = [argv[k], argv[k + 1]];
@@ -49,11 +53,16 @@ function options(argv) {
     else if (flag === '--busy-rounds') result.busyRounds = Number(value);
     else if (flag === '--loop-seconds') result.loopSeconds = Number(value);
     else if (flag === '--no-app') {
-      result.app = false;
+      result.only.delete('app');
       k--;
+    } else if (flag === '--only') {
+      result.only = new Set(value.split(','));
+      const unknown = [...result.only].filter((part) => !PARTS.includes(part));
+      if (unknown.length > 0 || result.only.size === 0)
+        throw new Error(`--only takes parts among ${PARTS.join(', ')}`);
     } else
       throw new Error(
-        `unknown option ${flag} (use --runs, --warmup, --memory, --dropped, --busy-frames, --busy-rounds, --loop-seconds, --no-app)`,
+        `unknown option ${flag} (use --runs, --warmup, --memory, --dropped, --busy-frames, --busy-rounds, --loop-seconds, --no-app, --only)`,
       );
   }
   if (!(result.runs >= 30)) throw new Error('--runs must be at least 30');
@@ -283,9 +292,46 @@ function precacheSize(dist) {
 }
 
 /**
+ * The page's own scripts whose fetch began before the login form was first drawn (the first
+ * contentful paint): what the form needs; and those fetched after it (the prefetched screens).
+ */
+function scriptsBeforePaint(page) {
+  return page.evaluate(() => {
+    const paint = performance
+      .getEntriesByType('paint')
+      .find((entry) => entry.name === 'first-contentful-paint');
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter(
+        (entry) =>
+          new URL(entry.name).origin === location.origin &&
+          /\.m?js$/.test(new URL(entry.name).pathname),
+      );
+    const paintedAt = paint?.startTime ?? Infinity;
+    const path = (entry) => new URL(entry.name).pathname;
+    return {
+      before: scripts.filter((entry) => entry.startTime < paintedAt).map(path),
+      after: scripts.filter((entry) => entry.startTime >= paintedAt).map(path),
+    };
+  });
+}
+
+/** How long a user looks at the home screen before pressing Scan, at the least. */
+const USER_PAUSE_MS = 1000;
+/** First visits measured each way. */
+const APP_ROUNDS = 5;
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
  * The production app on its Auth emulator, in a fresh browser with the camera file: the gzip size
  * of the scripts loaded before the login form shows, then after signing in, the first label after
- * pressing Scan on the first visit (cold) and on a second one (warm).
+ * pressing Scan on the first visit (cold) and on a second one (warm), with Scan pressed at once
+ * and after a user's pause, each in a fresh context.
  */
 async function appFigures(chromium, y4m) {
   const { startEmulators, freePort } = await import('./emulators.mjs');
@@ -338,46 +384,18 @@ async function appFigures(chromium, y4m) {
         `--use-file-for-fake-video-capture=${y4m}`,
       ],
     });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.grantPermissions(['camera']);
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.getByLabel('Email').waitFor();
-    // The scripts whose fetch began before the login form was first drawn (the first contentful
-    // paint): what the form needs. Those fetched after it are the prefetched screens behind the login.
-    const { before, after } = await page.evaluate(() => {
-      const paint = performance
-        .getEntriesByType('paint')
-        .find((entry) => entry.name === 'first-contentful-paint');
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter(
-          (entry) =>
-            new URL(entry.name).origin === location.origin &&
-            /\.m?js$/.test(new URL(entry.name).pathname),
-        );
-      const paintedAt = paint?.startTime ?? Infinity;
-      const path = (entry) => new URL(entry.name).pathname;
-      return {
-        before: scripts.filter((entry) => entry.startTime < paintedAt).map(path),
-        after: scripts.filter((entry) => entry.startTime >= paintedAt).map(path),
-      };
-    });
-    const gzipOf = (scripts) =>
-      scripts.reduce((sum, script) => {
-        const file = path.join(dist, decodeURIComponent(script));
-        return sum + (existsSync(file) ? gzipSync(readFileSync(file)).length : 0);
-      }, 0);
-    const scriptGzip = gzipOf(before);
-    const prefetchGzip = gzipOf(after);
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    const top = () => page.locator('[data-testid="route"]:not([aria-hidden="true"])');
-    const firstLabel = async () => {
-      await top().getByRole('button', { name: 'Scan' }).waitFor();
+    const signIn = async (page) => {
+      await page.getByLabel('Email').fill(email);
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      await page.getByRole('button', { name: 'Login' }).click();
+    };
+    const top = (page) => page.locator('[data-testid="route"]:not([aria-hidden="true"])');
+    // Pressing Scan `pauseMs` after the home screen shows; the time to the first label.
+    const firstLabel = async (page, pauseMs) => {
+      await top(page).getByRole('button', { name: 'Scan' }).waitFor();
+      await page.waitForTimeout(pauseMs);
       const start = Date.now();
-      await top().getByRole('button', { name: 'Scan' }).click();
+      await top(page).getByRole('button', { name: 'Scan' }).click();
       await page.waitForFunction(
         () =>
           (document.querySelector(
@@ -390,8 +408,46 @@ async function appFigures(chromium, y4m) {
       await page.goBack();
       return elapsed;
     };
-    const cold = await firstLabel();
-    const warm = await firstLabel();
+    // A fresh context is a first visit: nothing cached, no service worker installed yet.
+    const visits = async (pauseMs, measureScripts) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        await context.grantPermissions(['camera']);
+        const page = await context.newPage();
+        await page.goto(url);
+        await page.getByLabel('Email').waitFor();
+        const scripts = measureScripts ? await scriptsBeforePaint(page) : undefined;
+        await signIn(page);
+        const cold = await firstLabel(page, pauseMs);
+        const warm = await firstLabel(page, pauseMs);
+        return { scripts, cold, warm };
+      } finally {
+        await context.close();
+      }
+    };
+    // Several first visits each way, taking turns, and the medians: one visit varies by tens of ms.
+    const rounds = { atOnce: [], afterPause: [] };
+    let scripts;
+    for (let k = 0; k < APP_ROUNDS; k++) {
+      const first = await visits(0, k === 0);
+      scripts ??= first.scripts;
+      rounds.atOnce.push(first);
+      rounds.afterPause.push(await visits(USER_PAUSE_MS, false));
+    }
+    const medians = (list) => ({
+      cold: median(list.map((visit) => visit.cold)),
+      warm: median(list.map((visit) => visit.warm)),
+    });
+    const atOnce = medians(rounds.atOnce);
+    const afterPause = medians(rounds.afterPause);
+    const { before, after } = scripts;
+    const gzipOf = (scripts) =>
+      scripts.reduce((sum, script) => {
+        const file = path.join(dist, decodeURIComponent(script));
+        return sum + (existsSync(file) ? gzipSync(readFileSync(file)).length : 0);
+      }, 0);
+    const scriptGzip = gzipOf(before);
+    const prefetchGzip = gzipOf(after);
     return {
       precache,
       startFiles: start.startScripts.length,
@@ -400,8 +456,8 @@ async function appFigures(chromium, y4m) {
       scriptGzip,
       prefetched: after.length,
       prefetchGzip,
-      cold,
-      warm,
+      atOnce,
+      afterPause,
     };
   } finally {
     await browser?.close();
@@ -424,6 +480,14 @@ function print(report, settings) {
   out(
     `Medians of ${settings.runs} runs after ${settings.warmUp} warm-ups (90th percentile in brackets); timers ${report.crossOriginIsolated ? 'precise (cross-origin isolated)' : 'coarse'}.`,
   );
+  if (report.inference) printClassifier(report, settings, out);
+  if (report.realLoop) printLoop(report.realLoop, out);
+  if (settings.only.has('app')) printApp(report.app, out);
+  console.log(lines.join('\n'));
+}
+
+/** (a) to (e) and the usual pipeline. */
+function printClassifier(report, settings, out) {
   out('(a), (b), ours from a VideoFrame and the usual pipeline run in turns, round by round.');
   out();
   const a = report.inference.median;
@@ -525,24 +589,37 @@ function print(report, settings) {
   out(
     `    top class of the same frame: ours from planes ${top(l.ours)}, ours from a VideoFrame ${top(l.fromVideo)}, usual page ${top(l.usual)}, usual worker ${top(l.usualWorker)}`,
   );
-  const loop = report.realLoop;
-  const bareRate = 1000 / loop.inferenceDuring.median;
+}
+
+/** (f) the real loop. */
+function printLoop(loop, out) {
+  const top = (r) => `"${r.label}" ${r.confidence.toFixed(3)}`;
+  const timed = loop.inWorker;
+  const per = (total) => total / timed.classifications;
+  const inference = per(timed.inferenceMs);
   out(`(f) the scan screen's recognition loop, ${loop.source}, ${loop.seconds.toFixed(1)} s:`);
   out(
-    `    ${loop.perSecond.toFixed(2)} classifications per second; bare inference in the same run, on another core during the loop, ${ms(loop.inferenceDuring.median)} [${ms(loop.inferenceDuring.p90)}] = ${bareRate.toFixed(2)} per second`,
+    `    ${loop.perSecond.toFixed(2)} classifications per second; bare inference of the same classifications, timed in the classifier's worker, ${ms(inference)} = ${(1000 / inference).toFixed(2)} per second`,
   );
-  const share = loop.perSecond / bareRate;
+  const share = (loop.perSecond * inference) / 1000;
   out(
     `    share of bare inference ${share.toFixed(3)}; target at least 0.97: ${verdict(share >= 0.97)}`,
   );
+  const cycle = timed.spanMs / timed.classifications;
   out(
-    `    (against bare inference timed before and after the loop instead, ${ms(loop.inference.median)}: ${((loop.perSecond * loop.inference.median) / 1000).toFixed(3)})`,
+    `    per classification ${ms(cycle)}: inference ${ms(inference)}, reading the frame ${ms(per(timed.readMs))}, the rest (messages, the page's thread, the wait for a frame) ${ms(cycle - inference - per(timed.readMs))}`,
+  );
+  out(
+    `    (bare inference in the benchmark's own worker instead: on another core during the loop ${ms(loop.inferenceDuring.median)} [${ms(loop.inferenceDuring.p90)}], share ${((loop.perSecond * loop.inferenceDuring.median) / 1000).toFixed(3)}; before and after the loop ${ms(loop.inference.median)}, share ${((loop.perSecond * loop.inference.median) / 1000).toFixed(3)})`,
   );
   out(
     `    main-thread time per classification ${ms(loop.mainThreadPerClassification)} (less the same time idle, ${ms(loop.idleMs)}; ${ms(loop.rawPerClassification)} without subtracting); target under 0.5 ms: ${verdict(loop.mainThreadPerClassification < 0.5)}`,
   );
   out(`    last label: ${loop.label ? top(loop.label) : '(none)'}`);
-  const app = report.app;
+}
+
+/** (g) the production app. */
+function printApp(app, out) {
   out('(g) the production app (its own build, the Auth emulator, a fresh browser):');
   if (!app || app.error) {
     out(`    not measured: ${app?.error ?? 'skipped (--no-app)'}`);
@@ -560,11 +637,15 @@ function print(report, settings) {
         `    the service worker precaches ${app.precache.files} files, ${mb(app.precache.bytes)} (wasm ${mb(app.precache.wasm)}); target at most 15 MB: ${verdict(app.precache.bytes <= 15 * 1048576)}`,
       );
     } else out('    no service worker in the build');
+    const visits = ({ cold, warm }) =>
+      `first visit after sign-in ${cold} ms, second visit ${warm} ms = ${(cold / warm).toFixed(2)} x (medians of ${APP_ROUNDS} fresh sign-ins)`;
     out(
-      `    first label after pressing Scan: first visit after sign-in ${app.cold} ms, second visit ${app.warm} ms = ${(app.cold / app.warm).toFixed(2)} x; target at most 1.3 x: ${verdict(app.cold <= 1.3 * app.warm)}`,
+      `    first label after pressing Scan, ${USER_PAUSE_MS / 1000} s after the home screen shows (a user's first look at it): ${visits(app.afterPause)}; target at most 1.3 x: ${verdict(app.afterPause.cold <= 1.3 * app.afterPause.warm)}`,
+    );
+    out(
+      `      pressed the moment the home screen shows, before the classifier's background load can end: ${visits(app.atOnce)}`,
     );
   }
-  console.log(lines.join('\n'));
 }
 
 async function main() {
@@ -615,21 +696,32 @@ async function main() {
     page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
     await page.goto(`http://127.0.0.1:${server.address().port}/e2e/harness/bench.html`);
     await page.waitForFunction(() => window.bench !== undefined);
-    const backPressureReport = await backPressure(browser, page, settings);
-    process.stderr.write(
-      `bench: back-pressure ${JSON.stringify({ perFrame: backPressureReport.perFrame, idle: backPressureReport.time.idle.total, gateDrops: backPressureReport.gateDropsPerPeriod, withBackPressure: backPressureReport.gateDropsWithBackPressure })}\n`,
-    );
-    const loopReport = await realLoop(browser, page, settings);
-    const report = await page.evaluate((o) => window.bench.run(o), settings);
+    const only = settings.only;
+    let report = await page.evaluate(() => ({
+      userAgent: navigator.userAgent,
+      crossOriginIsolated,
+    }));
+    if (only.has('classifier')) {
+      const backPressureReport = await backPressure(browser, page, settings);
+      process.stderr.write(
+        `bench: back-pressure ${JSON.stringify({ perFrame: backPressureReport.perFrame, idle: backPressureReport.time.idle.total, gateDrops: backPressureReport.gateDropsPerPeriod, withBackPressure: backPressureReport.gateDropsWithBackPressure })}\n`,
+      );
+      const figures = await page.evaluate(
+        (o) => window.bench.run({ ...o, only: undefined }),
+        settings,
+      );
+      report = { ...report, ...figures, backPressure: backPressureReport };
+    }
+    if (only.has('loop')) report.realLoop = await realLoop(browser, page, settings);
     let app;
-    if (settings.app) {
+    if (only.has('app')) {
       try {
         app = await appFigures(chromium, y4m);
       } catch (error) {
         app = { error: error?.message ?? String(error) };
       }
     }
-    print({ ...report, backPressure: backPressureReport, realLoop: loopReport, app }, settings);
+    print({ ...report, app }, settings);
   } finally {
     await browser?.close();
     server?.close();

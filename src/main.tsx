@@ -29,7 +29,7 @@ const HomePage = lazyPage('HomePage', () =>
 
 /**
  * Settles once the installed app's service worker controls the page (or there is none to wait
- * for), so that the classifier's runtime, fetched by the preload, is kept for offline starts.
+ * for): then the classifier's runtime, fetched by the preload, is kept for offline starts.
  */
 let serviceWorkerSettled: Promise<void> = Promise.resolve();
 
@@ -127,8 +127,7 @@ export class LoginGate {
     if (choice !== this.choice) {
       this.choice = choice;
       this.generation++;
-      if (choice === 'home')
-        afterNextPaint(() => void serviceWorkerSettled.then(preloadClassifier));
+      if (choice === 'home') afterNextPaint(() => preloadClassifier(serviceWorkerSettled));
     }
     for (const listener of this.listeners) listener();
   }

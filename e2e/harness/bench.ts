@@ -7,6 +7,7 @@ import { BrowserCameraService, deliverVideoFrame } from '../../src/services/brow
 import { SESSION_SETTINGS, type CameraFrame } from '../../src/services/cameraService';
 import { bestIndex } from '../../src/services/classifierEngine';
 import { LiteRtClassifier } from '../../src/services/liteRtClassifier';
+import type { WorkerTimings } from '../../src/services/classifierProtocol';
 import { RecognitionScreenState } from '../../src/services/frameLoop';
 import type { CameraSession } from '../../src/services/cameraService';
 import {
@@ -490,6 +491,8 @@ export interface RealLoopReport {
    * the same moment's machine, whatever else it is doing.
    */
   readonly inferenceDuring: Stat;
+  /** The loop's own classifications, timed in the classifier's worker. */
+  readonly inWorker: WorkerTimings;
   /** Performance marks `loop:start`/`loop:end` and `idle:start`/`idle:end`, for the trace. */
   readonly phases: readonly string[];
   readonly label: ClassifierResult | undefined;
@@ -551,6 +554,7 @@ async function realLoop(options: RealLoopOptions): Promise<RealLoopReport> {
     loop.attach();
     await sleep(options.warmUpSeconds * 1000);
     const settings = session.previewStream?.getVideoTracks()[0]?.getSettings() ?? {};
+    await classifier.workerTimings();
     const before = applied;
     const start = performance.now();
     performance.mark('loop:start');
@@ -560,6 +564,7 @@ async function realLoop(options: RealLoopOptions): Promise<RealLoopReport> {
     performance.mark('loop:end');
     const seconds = (performance.now() - start) / 1000;
     const classifications = applied - before;
+    const inWorker = await classifier.workerTimings();
     loop.detach();
     const inferenceDuring = (await during).times?.[0] ?? [];
     await sleep(200);
@@ -572,6 +577,7 @@ async function realLoop(options: RealLoopOptions): Promise<RealLoopReport> {
       perSecond: classifications / seconds,
       inference: stat(inference),
       inferenceDuring: stat(inferenceDuring),
+      inWorker,
       phases: ['idle', 'loop'],
       label,
     };

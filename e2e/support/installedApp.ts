@@ -72,6 +72,8 @@ export async function logInAndInstall(page: Page, user: TestUser): Promise<void>
   await expect.poll(() => result.textContent(), { timeout: 30_000 }).toMatch(RECOGNISED_CAT);
   await page.goBack();
   await topRoute(page).getByTestId('HomePage').waitFor();
+  // the one runtime build this browser loads, glue and wasm, kept once the worker controls the page
+  await expect.poll(() => runtimeCached(page), { timeout: 30_000 }).toHaveLength(2);
 }
 
 /** The paths of the files in the service worker's caches other than its precache. */

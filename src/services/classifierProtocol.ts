@@ -42,11 +42,29 @@ export interface MemoryRequest {
   readonly id: number;
 }
 
-export type WorkerRequest = LoadRequest | ClassifyRequest | ReadRequest | MemoryRequest;
+/** Diagnostics for the benchmark: the classifications' times since the last reset, then a reset. */
+export interface TimingsRequest {
+  readonly kind: 'timings';
+  readonly id: number;
+}
+
+export type WorkerRequest =
+  LoadRequest | ClassifyRequest | ReadRequest | MemoryRequest | TimingsRequest;
 
 export interface WorkerMemory {
   /** Size of LiteRT.js's wasm memory in bytes. */
   readonly wasmBytes: number;
+}
+
+/** Sums over the classifications the worker ran, in milliseconds. */
+export interface WorkerTimings {
+  readonly classifications: number;
+  /** Reading the frame into the model's input. */
+  readonly readMs: number;
+  /** The model's runs, with the output read and the best class picked. */
+  readonly inferenceMs: number;
+  /** From the first classification's start to the last one's end. */
+  readonly spanMs: number;
 }
 
 export type WorkerReply =
@@ -55,6 +73,9 @@ export type WorkerReply =
       readonly ok: true;
       readonly results?: ClassifierResult[];
       readonly memory?: WorkerMemory;
+      readonly timings?: WorkerTimings;
+      /** For a load: the runtime's files the worker fetched (its glue script and wasm). */
+      readonly runtimeFiles?: string[];
       /** For a read: the 224x224 RGB input and the path that read it. */
       readonly input?: Uint8Array;
       readonly reading?: 'planes' | 'drawing' | 'bytes';

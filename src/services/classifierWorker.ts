@@ -4,7 +4,7 @@
  * importScripts, which module workers refuse. Requests are answered one at a time, in order.
  */
 import { readFrameInput, type ClassifierEngine } from './classifierEngine';
-import type { WorkerReply, WorkerRequest } from './classifierProtocol';
+import type { WorkerReply, WorkerRequest, WorkerTimings } from './classifierProtocol';
 import { MODEL_INPUT_SIZE } from './yuv';
 import { loadEngine, message, wasmMemoryBytes } from './liteRtWorkerRuntime';
 
@@ -13,19 +13,41 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let engine: ClassifierEngine | undefined;
 let loading: Promise<ClassifierEngine> | undefined;
 
+/** The classifications' times since the benchmark last asked (a few clock reads per frame). */
+let timings = { classifications: 0, readMs: 0, inferenceMs: 0, first: 0, last: 0 };
+
+function takeTimings(): WorkerTimings {
+  const { classifications, readMs, inferenceMs, first, last } = timings;
+  timings = { classifications: 0, readMs: 0, inferenceMs: 0, first: 0, last: 0 };
+  return { classifications, readMs, inferenceMs, spanMs: last - first };
+}
+
 async function handle(request: WorkerRequest): Promise<WorkerReply> {
   switch (request.kind) {
     case 'load': {
-      if (engine) return { id: request.id, ok: true };
-      loading ??= loadEngine(request).finally(() => {
-        loading = undefined;
-      });
-      engine = await loading;
-      return { id: request.id, ok: true };
+      if (!engine) {
+        loading ??= loadEngine(request).finally(() => {
+          loading = undefined;
+        });
+        engine = await loading;
+      }
+      const runtimeFiles = performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((url) => url.startsWith(request.wasmDir));
+      return { id: request.id, ok: true, runtimeFiles: [...new Set(runtimeFiles)] };
     }
     case 'classify': {
       if (!engine) throw new Error('the classifier is not loaded');
-      const results = await engine.classify(request);
+      const start = performance.now();
+      await engine.convert(request);
+      const read = performance.now();
+      const results = engine.pick(await engine.infer());
+      const end = performance.now();
+      if (timings.classifications++ === 0) timings.first = start;
+      timings.readMs += read - start;
+      timings.inferenceMs += end - read;
+      timings.last = end;
       return { id: request.id, ok: true, results };
     }
     case 'read': {
@@ -35,6 +57,8 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
     }
     case 'memory':
       return { id: request.id, ok: true, memory: { wasmBytes: wasmMemoryBytes() } };
+    case 'timings':
+      return { id: request.id, ok: true, timings: takeTimings() };
     default:
       throw new Error(`unknown request ${(request as { kind?: unknown }).kind}`);
   }

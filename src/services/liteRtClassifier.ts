@@ -22,7 +22,13 @@
  *   lowest class index wins a tie), else an empty list.
  */
 import type { FramePlane, Rotation } from './cameraService';
-import type { FrameInput, WorkerMemory, WorkerReply, WorkerRequest } from './classifierProtocol';
+import type {
+  FrameInput,
+  WorkerMemory,
+  WorkerReply,
+  WorkerRequest,
+  WorkerTimings,
+} from './classifierProtocol';
 import { guessLayout, pixelsProblem } from './framePixels';
 import {
   LABELS_ASSET,
@@ -87,6 +93,12 @@ export class LiteRtClassifier implements ObjectClassifier {
   private reloadDue = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private loadedRuntime: readonly string[] = [];
+
+  /** The runtime's files (absolute URLs) the worker fetched for its last load. */
+  get runtimeFiles(): readonly string[] {
+    return this.loadedRuntime;
+  }
 
   constructor(options: LiteRtClassifierOptions = {}) {
     const base = appBase();
@@ -110,8 +122,10 @@ export class LiteRtClassifier implements ObjectClassifier {
         wasmDir: this.wasmDir,
       } as const;
       const attempt = this.send((id) => ({ ...request, id }), []).then(
-        () => {
-          if (this.loading === attempt) this.ready = true;
+        (reply) => {
+          if (this.loading !== attempt) return;
+          this.ready = true;
+          this.loadedRuntime = reply.runtimeFiles ?? [];
         },
         (error: Error) => {
           if (this.loading === attempt) {
@@ -205,6 +219,13 @@ export class LiteRtClassifier implements ObjectClassifier {
     const reply = await this.send((id) => ({ kind: 'memory', id }), []);
     if (!reply.memory) throw new Error('the worker sent no memory figures');
     return reply.memory;
+  }
+
+  /** The worker's classification times since the last call (for the benchmark). */
+  async workerTimings(): Promise<WorkerTimings> {
+    const reply = await this.send((id) => ({ kind: 'timings', id }), []);
+    if (!reply.timings) throw new Error('the worker sent no timings');
+    return reply.timings;
   }
 
   /** Ends the worker; pending requests reject. The classifier can be loaded again. */

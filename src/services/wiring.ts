@@ -4,6 +4,7 @@ import { LiteRtClassifier } from './liteRtClassifier';
 import { BundledAssets, PrivateDocuments, SystemUrlLauncher } from './platformServices';
 import type { AccountService } from './accountService';
 import type { FramePlane } from './cameraService';
+import type { ObjectClassifier } from './objectClassifier';
 import type { ProgressStore } from './progressStore';
 import { services, setServices, type AppServices } from './registry';
 
@@ -96,11 +97,27 @@ function greyFrame(size = 64): FramePlane[] {
  * Starts loading the classifier in the background, so that the recognition screens find it
  * ready, then classifies one grey frame: the runtime's first inference sets itself up and is
  * slower than the ones after it. A failure here is dropped: the screens load it again.
+ *
+ * The load does not wait for the service worker (its first install can take a while). Once the
+ * worker controls the page (`serviceWorkerControls`), the runtime files the load fetched are
+ * fetched again through it, so that they are kept for offline starts: a classifier worker made
+ * before the page was controlled fetched them past it. Files kept already are not fetched.
  */
-export function preloadClassifier(): void {
-  const { classifier } = services();
-  classifier
-    .load()
-    .then(() => classifier.classifyFrame(greyFrame(), 64, 64))
+export function preloadClassifier(
+  serviceWorkerControls: Promise<void>,
+  classifier: ObjectClassifier & Partial<Pick<LiteRtClassifier, 'runtimeFiles'>> = services()
+    .classifier,
+): void {
+  const loaded = classifier.load();
+  loaded.then(() => classifier.classifyFrame(greyFrame(), 64, 64)).catch(() => undefined);
+  if (typeof caches === 'undefined') return;
+  Promise.all([loaded, serviceWorkerControls])
+    .then(async () => {
+      if (!navigator.serviceWorker?.controller) return;
+      for (const url of classifier.runtimeFiles ?? []) {
+        if (await caches.match(url)) continue;
+        await (await fetch(url)).arrayBuffer();
+      }
+    })
     .catch(() => undefined);
 }

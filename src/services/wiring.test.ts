@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ClassifierResult } from './objectClassifier';
+import { preloadClassifier } from './wiring';
+
+const GLUE = 'https://app.example/litert/litert_wasm_internal.js';
+const WASM = 'https://app.example/litert/litert_wasm_internal.wasm';
+
+/** A classifier whose load completes when the test says; it records what it was asked. */
+function classifier() {
+  const asked: string[] = [];
+  let finishLoad!: () => void;
+  const loaded = new Promise<void>((resolve) => (finishLoad = resolve));
+  return {
+    asked,
+    finishLoad,
+    runtimeFiles: [GLUE, WASM],
+    load: () => {
+      asked.push('load');
+      return loaded;
+    },
+    classifyFrame: async (): Promise<ClassifierResult[]> => {
+      asked.push('classify');
+      return [];
+    },
+  };
+}
+
+/** The browser's caches, fetch and service worker: `kept` are in the caches already. */
+function browser(kept: string[], controlled: boolean) {
+  const fetched: string[] = [];
+  vi.stubGlobal('caches', { match: async (url: string) => (kept.includes(url) ? {} : undefined) });
+  vi.stubGlobal('fetch', async (url: string) => {
+    fetched.push(url);
+    return new Response('bytes');
+  });
+  vi.stubGlobal('navigator', { serviceWorker: { controller: controlled ? {} : null } });
+  return fetched;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('the classifier preload', () => {
+  it('loads at once, then runs through the service worker only the runtime files not kept', async () => {
+    const fetched = browser([GLUE], true);
+    const fake = classifier();
+    let controls!: () => void;
+    preloadClassifier(new Promise<void>((resolve) => (controls = resolve)), fake);
+    // the load does not wait for the service worker's install
+    expect(fake.asked).toEqual(['load']);
+    fake.finishLoad();
+    await settle();
+    expect(fake.asked).toEqual(['load', 'classify']);
+    expect(fetched).toEqual([]);
+    controls();
+    await settle();
+    expect(fetched).toEqual([WASM]);
+  });
+
+  it('fetches nothing again where no service worker controls the page', async () => {
+    const fetched = browser([], false);
+    const fake = classifier();
+    preloadClassifier(Promise.resolve(), fake);
+    fake.finishLoad();
+    await settle();
+    expect(fetched).toEqual([]);
+  });
+});
