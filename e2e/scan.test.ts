@@ -134,19 +134,20 @@ describe('scan screen', () => {
   it('recovers from a model file that answers 404 without leaving the screen, reading no frame meanwhile', async () => {
     const user = await createUser('scan-model');
     const page = await browser.newPage();
-    // Frames read: every copy of a camera frame's pixels on the page, and every frame taken to
-    // be handed on to the classifier's worker (a clone, read there).
+    // Frames read: every copy of a camera frame's pixels on the page, and every frame handed on
+    // to the classifier's worker (read there).
     await page.addInitScript(() => {
       const w = window as unknown as { framesRead: number };
       w.framesRead = 0;
-      const { copyTo, clone } = VideoFrame.prototype;
+      const { copyTo } = VideoFrame.prototype;
       VideoFrame.prototype.copyTo = function (...args: Parameters<typeof copyTo>) {
         w.framesRead++;
         return copyTo.apply(this, args);
       };
-      VideoFrame.prototype.clone = function () {
-        w.framesRead++;
-        return clone.apply(this);
+      const { postMessage } = Worker.prototype;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer: never) {
+        if ((message as { frame?: unknown })?.frame instanceof VideoFrame) w.framesRead++;
+        postMessage.call(this, message, transfer);
       };
     });
     let missingAnswers = 0;
@@ -194,10 +195,11 @@ async function useCanvasCamera(page: Page, photograph: string): Promise<void> {
     ({ width, height, data }) => {
       const w = window as unknown as { framesHandedOn: (string | null)[] };
       w.framesHandedOn = [];
-      const clone = VideoFrame.prototype.clone;
-      VideoFrame.prototype.clone = function (this: VideoFrame) {
-        w.framesHandedOn.push(this.format);
-        return clone.call(this);
+      const { postMessage } = Worker.prototype;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer: never) {
+        const frame = (message as { frame?: unknown })?.frame;
+        if (frame instanceof VideoFrame) w.framesHandedOn.push(frame.format);
+        postMessage.call(this, message, transfer);
       };
       const devices = navigator.mediaDevices;
       devices.getUserMedia = async () => {

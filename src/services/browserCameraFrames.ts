@@ -1,11 +1,11 @@
 /**
  * Camera frames of the browser camera adaptor: each WebCodecs VideoFrame is wrapped in a
- * CameraFrame, handed to the handler and closed as soon as the handler returns (the camera stalls
- * after a couple of unclosed frames).
+ * CameraFrame, handed to the handler and closed as soon as the handler returns, unless it was
+ * handed on (the camera stalls after a couple of unclosed frames).
  *
  * Reading `planes` copies nothing yet. The planes carry the frame (`FramePlane.source`): the
- * classifier, handed them during the callback, takes a clone of the VideoFrame for its worker,
- * which reads only what the model needs. Otherwise the pixels are copied when a plane's bytes are
+ * classifier, handed them during the callback, takes the VideoFrame itself for its worker, which
+ * reads only what the model needs and closes it. Otherwise the pixels are copied when a plane's bytes are
  * first read, or when the callback returns, in the frame's own layout into one ArrayBuffer.
  * Frames in a format whose planes cannot be read (opaque GPU frames, whose format is null, or
  * any format not in PLANE_LAYOUTS) are drawn on a canvas instead and their planes are RGBA.
@@ -111,8 +111,13 @@ class DeliveredFrame implements FrameSource {
   takeVideoFrame(): VideoFrame | undefined {
     if (this.taken || this.buffers || !this.source) return undefined;
     this.taken = true;
-    // A clone shares the pixels: the adaptor closes the original as always, the taker the clone.
-    return this.source.clone();
+    // The frame itself: the taker closes it, the adaptor no longer does (no clone to make).
+    return this.source;
+  }
+
+  /** The frame was handed on: it is its taker's to close. */
+  get handedOn(): boolean {
+    return this.taken;
   }
 
   bytes(plane: number): Uint8Array {
@@ -212,10 +217,14 @@ class BrowserCameraFrame implements CameraFrame {
     return this.delivered?.ready;
   }
 
-  /** Called when the callback has returned: the VideoFrame is about to be closed. */
-  detach(): void {
+  /**
+   * Called when the callback has returned. Says whether the adaptor closes the VideoFrame now:
+   * not when it was handed on.
+   */
+  detach(): boolean {
     this.delivered?.detach();
     this.source = null;
+    return !this.delivered?.handedOn;
   }
 }
 
@@ -231,7 +240,6 @@ export function deliverVideoFrame(videoFrame: VideoFrame, onFrame: FrameHandler)
   } catch (error) {
     report(error);
   } finally {
-    frame.detach();
-    videoFrame.close();
+    if (frame.detach()) videoFrame.close();
   }
 }
