@@ -471,6 +471,17 @@ describe('with the camera permission', () => {
     });
   });
 
+  it('a frame taken by the handler is handed over once, left open for its taker, which closes it', async () => {
+    const result = await page.evaluate(() => window.harness.deliverTaken());
+    expect(result).toEqual({
+      same: true,
+      takenTwice: false,
+      openAfterDelivery: true,
+      planesAfterTaking: 'InvalidStateError',
+      closedByTaker: true,
+    });
+  });
+
   it('a frame in packed RGB reaches the handler with its pixels as one plane', async () => {
     const bytes = Array.from({ length: 16 }, (_, i) => (i * 13) % 256);
     const result = await page.evaluate(

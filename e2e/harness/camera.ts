@@ -263,6 +263,47 @@ const harness = {
     };
   },
 
+  /**
+   * Delivers a small I420 frame to a handler that takes the VideoFrame, as the classifier does:
+   * what it was given, and whether it was still open after the delivery.
+   */
+  deliverTaken(): {
+    same: boolean;
+    takenTwice: boolean;
+    openAfterDelivery: boolean;
+    planesAfterTaking: string;
+    closedByTaker: boolean;
+  } {
+    const frame = new VideoFrame(new Uint8Array(4 * 2 + 2 * 2), {
+      format: 'I420',
+      codedWidth: 4,
+      codedHeight: 2,
+      timestamp: 0,
+    });
+    let taken: VideoFrame | undefined;
+    let again: VideoFrame | undefined;
+    let planesAfterTaking = 'readable';
+    deliverVideoFrame(frame, (delivered) => {
+      const source = delivered.planes[0].source;
+      taken = source?.takeVideoFrame();
+      again = source?.takeVideoFrame();
+      try {
+        void delivered.planes[0].bytes;
+      } catch (error) {
+        planesAfterTaking = (error as Error).name;
+      }
+    });
+    const openAfterDelivery = frame.format !== null;
+    taken?.close();
+    return {
+      same: taken === frame,
+      takenTwice: again !== undefined,
+      openAfterDelivery,
+      planesAfterTaking,
+      closedByTaker: frame.format === null,
+    };
+  },
+
   /** Mounts a LivePreview of the current session (again: redraws it). */
   renderPreview(): void {
     const host = document.getElementById('preview');

@@ -122,7 +122,7 @@ class DeliveredFrame implements FrameSource {
 
   bytes(plane: number): Uint8Array {
     if (!this.buffers) {
-      if (!this.source) {
+      if (!this.source || this.taken) {
         throw invalidState(
           this.taken
             ? "the frame was handed on: its planes' bytes can no longer be read"
