@@ -82,6 +82,20 @@ function findChromium() {
   );
 }
 
+/** Headless Chromium whose camera plays the file `y4m`, granted without asking. */
+function launchWithCamera(chromium, y4m, extraArgs = []) {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...QUIET_CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${y4m}`,
+      ...extraArgs,
+    ],
+  });
+}
+
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -375,15 +389,7 @@ async function appFigures(chromium, y4m) {
       },
     );
     if (!signUp.ok) throw new Error(`sign-up failed: ${await signUp.text()}`);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...QUIET_CHROMIUM_ARGS,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${y4m}`,
-      ],
-    });
+    browser = await launchWithCamera(chromium, y4m);
     const signIn = async (page) => {
       await page.getByLabel('Email').fill(email);
       await page.getByLabel('Password', { exact: true }).fill(password);
@@ -678,17 +684,10 @@ async function main() {
     process.stderr.write(`bench: camera file 1920x1080 at 30 fps from ${picture}\n`);
     server = await serve(outDir);
     const { chromium } = await import('playwright-core');
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...QUIET_CHROMIUM_ARGS,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${y4m}`,
-        // Let measureUserAgentSpecificMemory answer at once instead of at the next idle GC.
-        '--enable-blink-features=ForceEagerMeasureMemory',
-      ],
-    });
+    // Let measureUserAgentSpecificMemory answer at once instead of at the next idle GC.
+    browser = await launchWithCamera(chromium, y4m, [
+      '--enable-blink-features=ForceEagerMeasureMemory',
+    ]);
     const page = await browser.newPage();
     page.on('console', (message) => {
       if (message.text().startsWith('bench: ')) process.stderr.write(`${message.text()}\n`);
