@@ -154,11 +154,6 @@ export class ClassifierEngine {
     return [{ label: this.labels[best], confidence }];
   }
 
-  async classify(frame: FrameInput): Promise<ClassifierResult[]> {
-    await this.convert(frame);
-    return this.pick(await this.infer());
-  }
-
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
