@@ -111,7 +111,7 @@ class DeliveredFrame implements FrameSource {
   takeVideoFrame(): VideoFrame | undefined {
     if (this.taken || this.buffers || !this.source) return undefined;
     this.taken = true;
-    // The frame itself: the taker closes it, the adaptor no longer does (no clone to make).
+    // The frame itself: from here on its taker closes it, not the adaptor.
     return this.source;
   }
 
