@@ -5,8 +5,9 @@
  *
  * Reading `planes` copies nothing yet. The planes carry the frame (`FramePlane.source`): the
  * classifier, handed them during the callback, takes the VideoFrame itself for its worker, which
- * reads only what the model needs and closes it. Otherwise the pixels are copied when a plane's bytes are
- * first read, or when the callback returns, in the frame's own layout into one ArrayBuffer.
+ * reads only what the model needs and closes it. Otherwise the pixels are copied when a plane's
+ * bytes are first read, or when the callback returns, in the frame's own layout into one
+ * ArrayBuffer.
  * Frames in a format whose planes cannot be read (opaque GPU frames, whose format is null, or
  * any format not in PLANE_LAYOUTS) are drawn on a canvas instead and their planes are RGBA.
  */
