@@ -20,6 +20,31 @@ const SCREEN_PAGES = {
 };
 
 /**
+ * What the screens, components, navigation and state may import from src/services/ (paths
+ * inside it): the service interfaces, the registry that holds the wired services, and the
+ * recognition loop and its helpers. Adaptors are made by services/wiring.ts alone.
+ */
+const SERVICE_CONTRACTS = [
+  './registry.ts',
+  './recognition',
+  './camera/cameraService.ts',
+  './classifier/objectClassifier.ts',
+  './backend/accountService.ts',
+  './backend/progressStore.ts',
+  './platform/platform.ts',
+];
+
+/**
+ * Inside the classifier's worker, the imports from outside its folder that may bring code: the
+ * contract files, which hold only types and constants. Anything else from the page side may be
+ * imported for its types alone (`import type`), so no page code ends up in the worker.
+ */
+const WORKER_PAGE_SIDE = String.raw`^\.\./(?!(objectClassifier|classifierProtocol|\.\./camera/(cameraService|planeLayouts))$)`;
+
+/** Every screen folder: a screen pushes another through `lazyPage`, never a static import. */
+const OTHER_SCREEN = String.raw`^\.\.?/(\.\./)*(${Object.keys(SCREEN_PAGES).join('|')})/`;
+
+/**
  * The direction of imports inside src/: the entry and the root (main) on top, then the screens,
  * then the shared components, then navigation, the shared state and the services. Nothing
  * imports upwards, and a screen reaches another screen only through the page it pushes.
@@ -45,6 +70,19 @@ const boundaries = [
     target: './src/services',
     from: './src/state/sharedCamera.ts',
     message: 'Services take the shared camera session as an argument.',
+  },
+  {
+    target: ['./src/screens', './src/components', './src/state', './src/navigation'],
+    from: './src/services',
+    except: SERVICE_CONTRACTS,
+    message:
+      'The UI reaches a service through its interface, the registry and recognition/; only services/wiring.ts makes an adaptor.',
+  },
+  {
+    target: './src/**/!(main.tsx)',
+    from: './src/testing',
+    message:
+      'src/testing/ is for tests; the dev-only page hooks are loaded by main.tsx alone, behind import.meta.env.DEV.',
   },
   ...Object.keys(SCREEN_PAGES).flatMap((screen) =>
     Object.entries(SCREEN_PAGES)
@@ -88,6 +126,96 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-restricted-paths': ['error', { zones: boundaries }],
+    },
+  },
+  {
+    // Tests may make adaptors and use the fakes.
+    files: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: boundaries.filter(
+            (zone) => zone.from !== './src/testing' && zone.from !== './src/services',
+          ),
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/services/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*', '@litertjs/*'],
+              allowTypeImports: true,
+              message: 'Firebase and LiteRT.js are reached through the services in src/services/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: OTHER_SCREEN,
+              allowTypeImports: true,
+              message:
+                "Declare a pushed screen with lazyPage(() => import('…')), so it stays out of the start-up script.",
+            },
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*', '@litertjs/*'],
+              allowTypeImports: true,
+              message: 'Firebase and LiteRT.js are reached through the services in src/services/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/services/classifier/worker/**/*.{ts,js}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: WORKER_PAGE_SIDE,
+              allowTypeImports: true,
+              message:
+                'The classifier worker takes only types from the page side (and the contract files).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The dev-only page hooks: loaded with import() behind import.meta.env.DEV, so the
+    // production build leaves them out.
+    files: ['src/main.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportDeclaration[source.value=/testing\\//]',
+          message:
+            "Load the page hooks with `await import('./testing/pageHooks')` behind import.meta.env.DEV.",
+        },
+      ],
     },
   },
   {

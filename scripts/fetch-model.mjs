@@ -23,7 +23,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { classifierProblem } from '../src/services/tfliteModel.js';
+import { classifierProblem } from '../src/services/classifier/worker/tfliteModel.js';
 import { readZipEntry } from './lib/zip.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

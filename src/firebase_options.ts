@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { config } from './config';
-import type { BackEndOptions } from './services/backEnd';
+import type { BackEndOptions } from './services/backend/backEnd';
 
 export type { BackEndOptions };
 

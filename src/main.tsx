@@ -7,8 +7,8 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { lazyPage, prefetchPages } from './navigation/lazyPage';
 import { Navigator, NavigatorView } from './navigation/navigator';
 import { ScreenFrame } from './navigation/screenSize';
-import type { AccountUser } from './services/accountService';
-import { initializeBackEnd } from './services/backEnd';
+import type { AccountUser } from './services/backend/accountService';
+import { initializeBackEnd } from './services/backend/backEnd';
 import { services } from './services/registry';
 import {
   preloadClassifier,
@@ -19,7 +19,6 @@ import {
 import { LoginPage } from './screens/Login/loginpage';
 import { registerServiceWorker } from './serviceWorker';
 import { setCameras } from './state/sharedCamera';
-import { exposeForTests } from './testing/pageHooks';
 import { theme } from './theme';
 
 /** The screens behind the login come after it: their code loads once the login form is drawn. */
@@ -53,7 +52,7 @@ export async function main(container: HTMLElement): Promise<void> {
   const options = DefaultFirebaseOptions.currentPlatform;
   await initializeBackEnd(options);
   wireBackEndServices();
-  if (import.meta.env.DEV) exposeForTests();
+  if (import.meta.env.DEV) (await import('./testing/pageHooks')).exposeForTests();
   createRoot(container).render(<Spyglee />);
   // Then, without delaying the first screen: the code of the other screens, and the document
   // store, which sends the writes an earlier run left on the device.

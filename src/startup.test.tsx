@@ -17,7 +17,7 @@ vi.mock('./services/wiring', () => ({
   },
   preloadClassifier: () => undefined,
 }));
-vi.mock('./services/backEnd', () => ({
+vi.mock('./services/backend/backEnd', () => ({
   initializeBackEnd: vi.fn(async () => {
     steps.push('initialize back end');
   }),

@@ -3,20 +3,20 @@
  * `window.bench.run(options)` returns every figure; the script prints them against the targets.
  */
 import { loadAndCompile, loadLiteRt, Tensor } from '@litertjs/core';
-import { BrowserCameraService, deliverVideoFrame } from '../../src/services/browserCamera';
-import { SESSION_SETTINGS, type CameraFrame } from '../../src/services/cameraService';
-import { bestIndex } from '../../src/services/classifierEngine';
-import { LiteRtClassifier } from '../../src/services/liteRtClassifier';
-import type { WorkerTimings } from '../../src/services/classifierProtocol';
-import { RecognitionScreenState } from '../../src/services/frameLoop';
-import type { CameraSession } from '../../src/services/cameraService';
+import { BrowserCameraService, deliverVideoFrame } from '../../src/services/camera/browserCamera';
+import { SESSION_SETTINGS, type CameraFrame } from '../../src/services/camera/cameraService';
+import { bestIndex } from '../../src/services/classifier/worker/classifierEngine';
+import { LiteRtClassifier } from '../../src/services/classifier/liteRtClassifier';
+import type { WorkerTimings } from '../../src/services/classifier/classifierProtocol';
+import { RecognitionScreenState } from '../../src/services/recognition/frameLoop';
+import type { CameraSession } from '../../src/services/camera/cameraService';
 import {
   LABELS_ASSET,
   MODEL_ASSET,
   type ClassifierResult,
-} from '../../src/services/objectClassifier';
-import { readTfliteModel } from '../../src/services/tfliteModel.js';
-import { yuvToRgbInput } from '../../src/services/yuv';
+} from '../../src/services/classifier/objectClassifier';
+import { readTfliteModel } from '../../src/services/classifier/worker/tfliteModel.js';
+import { yuvToRgbInput } from '../../src/services/classifier/worker/yuv';
 import { drawCentreSquare, makeI420, planesOf, type I420Buffer } from './benchFrames';
 import type { BenchReply, BenchRequest } from './benchWorker';
 

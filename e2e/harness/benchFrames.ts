@@ -1,5 +1,5 @@
 /** Synthetic camera frames for the benchmark: a smooth picture with some noise, I420. */
-import type { FramePlane } from '../../src/services/cameraService';
+import type { FramePlane } from '../../src/services/camera/cameraService';
 
 export interface I420Buffer {
   readonly width: number;

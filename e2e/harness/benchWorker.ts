@@ -3,9 +3,9 @@
  * The benchmark's own classic worker: the classifier's engine and conversion, timed piece by
  * piece in the same kind of worker the classifier runs in.
  */
-import type { ClassifierEngine } from '../../src/services/classifierEngine';
-import { loadEngine, message } from '../../src/services/liteRtWorkerRuntime';
-import { yuvToRgbInput } from '../../src/services/yuv';
+import type { ClassifierEngine } from '../../src/services/classifier/worker/classifierEngine';
+import { loadEngine, message } from '../../src/services/classifier/worker/liteRtWorkerRuntime';
+import { yuvToRgbInput } from '../../src/services/classifier/worker/yuv';
 import { drawCentreSquare, makeI420, planesOf } from './benchFrames';
 
 export type BenchRequest =

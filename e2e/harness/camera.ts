@@ -10,15 +10,15 @@ import {
   BrowserCameraService,
   deliverVideoFrame,
   type FramePath,
-} from '../../src/services/browserCamera';
+} from '../../src/services/camera/browserCamera';
 import {
   SESSION_SETTINGS,
   type CameraFrame,
   type CameraInfo,
   type CameraSession,
-} from '../../src/services/cameraService';
+} from '../../src/services/camera/cameraService';
 import { LivePreview } from '../../src/components/LivePreview';
-import { planeShapes } from '../../src/services/framePixels';
+import { planeShapes } from '../../src/services/camera/planeLayouts';
 
 export interface SeenPlane {
   /** The plane's rows packed without padding (only the bytes of each row's samples), base64. */

@@ -3,13 +3,13 @@
  * tests that drive it with page.evaluate. Frames arrive as base64 text and are rebuilt as views of
  * one buffer, the way a camera copy lays them out.
  */
-import { deliverVideoFrame } from '../../src/services/browserCameraFrames';
-import type { FramePlane, Rotation } from '../../src/services/cameraService';
+import { deliverVideoFrame } from '../../src/services/camera/browserCameraFrames';
+import type { FramePlane, Rotation } from '../../src/services/camera/cameraService';
 import {
   LiteRtClassifier,
   type LiteRtClassifierOptions,
-} from '../../src/services/liteRtClassifier';
-import type { ClassifierResult } from '../../src/services/objectClassifier';
+} from '../../src/services/classifier/liteRtClassifier';
+import type { ClassifierResult } from '../../src/services/classifier/objectClassifier';
 
 export interface PackedFrame {
   /** All planes' bytes, base64. */

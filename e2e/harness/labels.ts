@@ -2,10 +2,10 @@
  * A page that puts the label staging, over the real origin private file system, on
  * `window.labelsHarness`, for tests that drive it with page.evaluate.
  */
-import { stageLabels, STAGED_LABELS_FILE } from '../../src/services/labelStaging';
-import type { DocumentsDirectory } from '../../src/services/platform';
-import { BundledAssets, PrivateDocuments } from '../../src/services/platformServices';
-import { LABELS_ASSET } from '../../src/services/objectClassifier';
+import { stageLabels, STAGED_LABELS_FILE } from '../../src/services/recognition/labelStaging';
+import type { DocumentsDirectory } from '../../src/services/platform/platform';
+import { BundledAssets, PrivateDocuments } from '../../src/services/platform/platformServices';
+import { LABELS_ASSET } from '../../src/services/classifier/objectClassifier';
 
 export interface StagingOutcome {
   /** 'done', or the failure's message when the staging failed. */

@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
-import type { CameraSession } from '../services/cameraService';
+import type { CameraSession } from '../services/camera/cameraService';
 
 const noSubscription = () => () => undefined;
 

@@ -1,4 +1,4 @@
-import { AccountError } from '../services/accountService';
+import { AccountError } from '../services/backend/accountService';
 
 /**
  * The texts and helpers the account screens (login, sign-up, password reset) share for the

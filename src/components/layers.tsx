@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import type { CameraSession } from '../services/cameraService';
+import type { CameraSession } from '../services/camera/cameraService';
 import { LivePreview } from './LivePreview';
 
 /** A layer covering the whole of its positioned parent. */

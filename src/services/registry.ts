@@ -1,8 +1,8 @@
-import type { AccountService } from './accountService';
-import type { CameraService } from './cameraService';
-import type { ObjectClassifier } from './objectClassifier';
-import type { AssetStore, DocumentsDirectory, UrlLauncher } from './platform';
-import type { ProgressStore } from './progressStore';
+import type { AccountService } from './backend/accountService';
+import type { CameraService } from './camera/cameraService';
+import type { ObjectClassifier } from './classifier/objectClassifier';
+import type { AssetStore, DocumentsDirectory, UrlLauncher } from './platform/platform';
+import type { ProgressStore } from './backend/progressStore';
 
 /** The adaptors the screens use, wired once at start-up (tests wire in-memory ones). */
 export interface AppServices {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ClassifierResult } from './objectClassifier';
+import type { ClassifierResult } from './classifier/objectClassifier';
 import { preloadClassifier } from './wiring';
 
 const GLUE = 'https://app.example/litert/litert_wasm_internal.js';

@@ -1,11 +1,11 @@
-import { BrowserCameraService } from './browserCamera';
-import { FirebaseAccountService } from './firebaseAccountService';
-import { LiteRtClassifier } from './liteRtClassifier';
-import { BundledAssets, PrivateDocuments, SystemUrlLauncher } from './platformServices';
-import type { AccountService } from './accountService';
-import type { FramePlane } from './cameraService';
-import type { ObjectClassifier } from './objectClassifier';
-import type { ProgressStore } from './progressStore';
+import { BrowserCameraService } from './camera/browserCamera';
+import { FirebaseAccountService } from './backend/firebaseAccountService';
+import { LiteRtClassifier } from './classifier/liteRtClassifier';
+import { BundledAssets, PrivateDocuments, SystemUrlLauncher } from './platform/platformServices';
+import type { AccountService } from './backend/accountService';
+import type { FramePlane } from './camera/cameraService';
+import type { ObjectClassifier } from './classifier/objectClassifier';
+import type { ProgressStore } from './backend/progressStore';
 import { services, setServices, type AppServices } from './registry';
 
 function notYet(name: string): never {
@@ -40,7 +40,7 @@ let progressStore: Promise<ProgressStore> | undefined;
  * screen needs only Auth. A failed load is tried again at the next call.
  */
 function openProgressStore(): Promise<ProgressStore> {
-  progressStore ??= import('./firestoreProgressStore').then(
+  progressStore ??= import('./backend/firestoreProgressStore').then(
     ({ FirestoreProgressStore }) => new FirestoreProgressStore(),
     (error: unknown) => {
       progressStore = undefined;
@@ -73,7 +73,7 @@ export function wireBackEndServices(): void {
  */
 export async function startBackEndInBackground(): Promise<void> {
   try {
-    const { startFirestore } = await import('./firestoreBackEnd');
+    const { startFirestore } = await import('./backend/firestoreBackEnd');
     await openProgressStore();
     startFirestore();
   } catch (error) {

@@ -1,4 +1,5 @@
-import type { CameraInfo, CameraSession } from '../services/cameraService';
+import type { CameraInfo, CameraSession } from '../services/camera/cameraService';
+import type { ScreenState } from './screenState';
 
 /**
  * The camera state the whole application shares: the device's cameras, listed once at
@@ -23,4 +24,17 @@ export function sharedSession(): CameraSession | undefined {
 
 export function setSharedSession(next: CameraSession | undefined): void {
   session = next;
+}
+
+type SessionMadeListener = (madeBy: ScreenState, session: CameraSession) => void;
+let sessionMadeListener: SessionMadeListener | undefined;
+
+/** Follows every session a home body makes, with the body's state (the dev-only test hooks). */
+export function onSessionMade(listener: SessionMadeListener): void {
+  sessionMadeListener = listener;
+}
+
+/** Called by the home body with each session it makes. */
+export function sessionMade(madeBy: ScreenState, session: CameraSession): void {
+  sessionMadeListener?.(madeBy, session);
 }

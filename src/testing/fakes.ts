@@ -4,7 +4,11 @@
  */
 import type { ReactElement } from 'react';
 import type { Navigation } from '../navigation/navigator';
-import { AccountError, type AccountService, type AccountUser } from '../services/accountService';
+import {
+  AccountError,
+  type AccountService,
+  type AccountUser,
+} from '../services/backend/accountService';
 import type {
   CameraFrame,
   CameraInfo,
@@ -15,11 +19,11 @@ import type {
   FrameStreamOptions,
   Rotation,
   SessionSettings,
-} from '../services/cameraService';
-import type { ClassifierResult, ObjectClassifier } from '../services/objectClassifier';
-import type { AssetStore, DocumentsDirectory, UrlLauncher } from '../services/platform';
-import { splitLines } from '../services/platformServices';
-import type { ProgressStore } from '../services/progressStore';
+} from '../services/camera/cameraService';
+import type { ClassifierResult, ObjectClassifier } from '../services/classifier/objectClassifier';
+import type { AssetStore, DocumentsDirectory, UrlLauncher } from '../services/platform/platform';
+import { splitLines } from '../services/platform/platformServices';
+import type { ProgressStore } from '../services/backend/progressStore';
 import { setServices, type AppServices } from '../services/registry';
 
 /** A promise whose completion the test controls. */

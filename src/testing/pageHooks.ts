@@ -1,14 +1,17 @@
 /**
  * The hooks end-to-end tests reach from the page, as `window.spyglee`: the services, the camera
  * list, the shared camera session and every first insertion of a home body. Development builds
- * only: every call sits behind `import.meta.env.DEV`, so the production build leaves this module
- * out.
+ * only: start-up loads this module behind `import.meta.env.DEV`, and nothing else imports it, so
+ * the production build leaves it out.
  */
-import type { CameraSession } from '../services/cameraService';
-import { LiteRtClassifier, type LiteRtClassifierOptions } from '../services/liteRtClassifier';
+import type { CameraSession } from '../services/camera/cameraService';
+import {
+  LiteRtClassifier,
+  type LiteRtClassifierOptions,
+} from '../services/classifier/liteRtClassifier';
 import { services, setServices } from '../services/registry';
 import type { ScreenState } from '../state/screenState';
-import { cameras, sharedSession } from '../state/sharedCamera';
+import { cameras, onSessionMade, sharedSession } from '../state/sharedCamera';
 
 /** Every first insertion of a home body with the session it made, in order. */
 const homeInsertions: Array<{ state: ScreenState; session: CameraSession }> = [];
@@ -16,6 +19,7 @@ const homeInsertions: Array<{ state: ScreenState; session: CameraSession }> = []
 /** Puts the hooks on the page; start-up calls it before the root application is attached. */
 export function exposeForTests(): void {
   if (typeof window === 'undefined') return;
+  onSessionMade((state, session) => homeInsertions.push({ state, session }));
   const page = window as unknown as { spyglee?: Record<string, unknown> };
   page.spyglee = {
     ...page.spyglee,
@@ -32,9 +36,4 @@ export function exposeForTests(): void {
       setServices({ ...services(), classifier: new LiteRtClassifier(options) });
     },
   };
-}
-
-/** Called by the home body at each first insertion that made a session. */
-export function recordHomeInsertion(state: ScreenState, session: CameraSession): void {
-  homeInsertions.push({ state, session });
 }

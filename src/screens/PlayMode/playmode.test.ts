@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClassifierResult } from '../../services/objectClassifier';
-import { LABELS_ASSET } from '../../services/objectClassifier';
+import type { ClassifierResult } from '../../services/classifier/objectClassifier';
+import { LABELS_ASSET } from '../../services/classifier/objectClassifier';
 import {
   FakeCameraSession,
   FakeNavigation,

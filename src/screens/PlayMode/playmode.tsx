@@ -2,17 +2,18 @@ import { Box, Fab, Tooltip } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useScreenSize } from '../../navigation/screenSize';
 import { useScreenState } from '../../state/screenState';
-import type { AccountService } from '../../services/accountService';
-import type { CameraFrame, CameraSession } from '../../services/cameraService';
-import { RecognitionScreenState, toTwoDecimals } from '../../services/frameLoop';
-import { stageLabels } from '../../services/labelStaging';
+import type { AccountService } from '../../services/backend/accountService';
+import type { CameraFrame, CameraSession } from '../../services/camera/cameraService';
+import { toTwoDecimals } from '../../services/recognition/confidence';
+import { RecognitionScreenState } from '../../services/recognition/frameLoop';
+import { stageLabels } from '../../services/recognition/labelStaging';
 import {
   LABELS_ASSET,
   type ClassifierResult,
   type ObjectClassifier,
-} from '../../services/objectClassifier';
-import type { AssetStore, DocumentsDirectory } from '../../services/platform';
-import type { ProgressStore } from '../../services/progressStore';
+} from '../../services/classifier/objectClassifier';
+import type { AssetStore, DocumentsDirectory } from '../../services/platform/platform';
+import type { ProgressStore } from '../../services/backend/progressStore';
 import { services } from '../../services/registry';
 import { sharedSession } from '../../state/sharedCamera';
 import { useNavigation, type Navigation } from '../../navigation/navigator';

@@ -1,8 +1,9 @@
 import { Box } from '@mui/material';
 import { useScreenState } from '../../state/screenState';
-import type { CameraFrame, CameraSession } from '../../services/cameraService';
-import { RecognitionScreenState, toTwoDecimals } from '../../services/frameLoop';
-import type { ClassifierResult } from '../../services/objectClassifier';
+import type { CameraFrame, CameraSession } from '../../services/camera/cameraService';
+import { toTwoDecimals } from '../../services/recognition/confidence';
+import { RecognitionScreenState } from '../../services/recognition/frameLoop';
+import type { ClassifierResult } from '../../services/classifier/objectClassifier';
 import { services, type AppServices } from '../../services/registry';
 import { useNavigation, type Navigation } from '../../navigation/navigator';
 import { sharedSession } from '../../state/sharedCamera';

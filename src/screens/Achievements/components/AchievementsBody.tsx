@@ -3,7 +3,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import { ScreenState, useScreenState } from '../../../state/screenState';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
-import type { ProgressStore } from '../../../services/progressStore';
+import type { ProgressStore } from '../../../services/backend/progressStore';
 import { services, type AppServices } from '../../../services/registry';
 import { Background } from '../../background';
 import { ACHIEVEMENTS, isUnlocked, type Achievement } from './Achievement';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_SETTINGS, type CameraInfo } from '../../../services/cameraService';
+import { SESSION_SETTINGS, type CameraInfo } from '../../../services/camera/cameraService';
 import {
   FAKE_CAMERA,
   FakeNavigation,

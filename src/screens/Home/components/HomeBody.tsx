@@ -2,11 +2,10 @@ import { Box, Button, Typography } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { useScreenSize } from '../../../navigation/screenSize';
 import { ScreenState, useScreenState } from '../../../state/screenState';
-import { SESSION_SETTINGS, type CameraSession } from '../../../services/cameraService';
+import { SESSION_SETTINGS, type CameraSession } from '../../../services/camera/cameraService';
 import { LivePreview } from '../../../components/LivePreview';
 import { services, type AppServices } from '../../../services/registry';
-import { cameras, setSharedSession, sharedSession } from '../../../state/sharedCamera';
-import { recordHomeInsertion } from '../../../testing/pageHooks';
+import { cameras, sessionMade, setSharedSession, sharedSession } from '../../../state/sharedCamera';
 import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../../theme';
 import { lazyPage } from '../../../navigation/lazyPage';
 import { fullLayer, touchesThroughGaps } from '../../../components/layers';
@@ -46,7 +45,7 @@ export class HomeBodyState extends ScreenState {
     const session = this.svc.camera.createSession(first, SESSION_SETTINGS);
     // The session it replaces is not released here; only the account settings screen does that.
     HomeBody.cameraController = session;
-    if (import.meta.env.DEV) recordHomeInsertion(this, session);
+    sessionMade(this, session);
     // Not waited for, and a failure is left unhandled: no retry, the restart hint stays.
     void session.initialize().then(() => {
       if (this.mounted) this.notify();

@@ -6,7 +6,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { config } from '../../../config';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { ScreenState, useScreenState } from '../../../state/screenState';
-import { isWebAddress } from '../../../services/platformServices';
+import { isWebAddress } from '../../../services/platform/platform';
 import { services, type AppServices } from '../../../services/registry';
 import { BLACK, BRAND_PURPLE, LAVENDER, LAVENDER_HOVER } from '../../../theme';
 import {

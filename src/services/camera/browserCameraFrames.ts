@@ -19,7 +19,7 @@ import type {
   PlaneLayout,
   Rotation,
 } from './cameraService';
-import { packedPlanes, planeLayoutOf, planeShapes } from './framePixels';
+import { packedPlanes, planeLayoutOf, planeShapes } from './planeLayouts';
 
 /** The error of a call in the wrong state, throughout the browser camera adaptor. */
 export function invalidState(message: string): DOMException {

@@ -4,7 +4,7 @@
  * importScripts, which module workers refuse. Requests are answered one at a time, in order.
  */
 import { readFrameInput, type ClassifierEngine } from './classifierEngine';
-import type { WorkerReply, WorkerRequest, WorkerTimings } from './classifierProtocol';
+import type { WorkerReply, WorkerRequest, WorkerTimings } from '../classifierProtocol';
 import { MODEL_INPUT_SIZE } from './yuv';
 import { loadEngine, message, wasmMemoryBytes } from './liteRtWorkerRuntime';
 

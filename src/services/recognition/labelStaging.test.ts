@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { READ_FAILURE_LINE, stageLabels, STAGED_LABELS_FILE } from './labelStaging';
-import type { DocumentsDirectory } from './platform';
-import { splitLines } from './platformServices';
+import type { DocumentsDirectory } from '../platform/platform';
+import { splitLines } from '../platform/platformServices';
 
 describe('splitLines', () => {
   it.each([

@@ -1,16 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { AppLauncher } from '@capacitor/app-launcher';
-import type { AssetStore, DocumentsDirectory, UrlLauncher } from './platform';
-
-/** Only web addresses are handed on to the system. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+import {
+  isWebAddress,
+  type AssetStore,
+  type DocumentsDirectory,
+  type UrlLauncher,
+} from './platform';
 
 /**
  * Opens web addresses outside the app: the system's default handler on Android, a new

@@ -1,5 +1,5 @@
 /** Messages between `LiteRtClassifier` and its worker. Every request carries an id; its reply echoes it. */
-import type { FramePlane, PlaneLayout, Rotation } from './cameraService';
+import type { FramePlane, PlaneLayout, Rotation } from '../camera/cameraService';
 import type { ClassifierResult } from './objectClassifier';
 
 export interface LoadRequest {

@@ -3,7 +3,7 @@
  * The real worker and model are tested in liteRtClassifier.integration.test.ts.
  */
 import { describe, expect, it } from 'vitest';
-import type { FramePlane } from './cameraService';
+import type { FramePlane } from '../camera/cameraService';
 import type { WorkerReply, WorkerRequest } from './classifierProtocol';
 import { LiteRtClassifier, type WorkerLike } from './liteRtClassifier';
 import type { ClassifierResult } from './objectClassifier';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CameraFrame, CameraSession } from './cameraService';
+import type { CameraFrame, CameraSession } from '../camera/cameraService';
 import { loadRetryDelay, RecognitionScreenState } from './frameLoop';
-import type { ClassifierResult } from './objectClassifier';
+import type { ClassifierResult } from '../classifier/objectClassifier';
 import {
   deferred,
   FakeCameraSession,
@@ -9,7 +9,7 @@ import {
   settle,
   useFakeServices,
   type FakeServices,
-} from '../testing/fakes';
+} from '../../testing/fakes';
 
 /** Stands in for the home body's class-wide session. */
 const HomeBody = { cameraController: undefined as CameraSession | undefined };

@@ -5,7 +5,7 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import { config } from '../config';
+import { config } from '../../config';
 import { blockConnectivityProbe } from './connectivityProbe';
 
 /** The settings that connect the application to its Firebase project. */

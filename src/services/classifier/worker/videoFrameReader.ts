@@ -13,8 +13,9 @@
  *
  * The frame is closed as soon as its pixels are read, before the conversion.
  */
-import type { PlaneLayout, Rotation } from './cameraService';
-import { isPackedRgb, packedPlanes, planeLayoutOf, pixelsToRgbInput } from './framePixels';
+import type { PlaneLayout, Rotation } from '../../camera/cameraService';
+import { isPackedRgb, packedPlanes, planeLayoutOf } from '../../camera/planeLayouts';
+import { pixelsToRgbInput } from './framePixels';
 import { MODEL_INPUT_SIZE } from './yuv';
 
 export type FrameReading = 'planes' | 'drawing';

@@ -5,9 +5,9 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, logs, type TestBrowser } from '../../e2e/support/browser';
-import { loadRgb, rgbToI420, testImagePath, type I420Image } from '../../e2e/support/y4m';
-import type { PackedFrame } from '../../e2e/harness/classifier';
+import { launchBrowser, logs, type TestBrowser } from '../../../e2e/support/browser';
+import { loadRgb, rgbToI420, testImagePath, type I420Image } from '../../../e2e/support/y4m';
+import type { PackedFrame } from '../../../e2e/harness/classifier';
 import { MODEL_ASSET } from './objectClassifier';
 
 const HARNESS = `${inject('appUrl')}/e2e/harness/classifier.html`;

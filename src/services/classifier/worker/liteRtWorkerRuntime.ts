@@ -5,7 +5,7 @@
  */
 import { getGlobalLiteRt, loadAndCompile, loadLiteRt, Tensor } from '@litertjs/core';
 import { ClassifierEngine } from './classifierEngine';
-import type { LoadRequest } from './classifierProtocol';
+import type { LoadRequest } from '../classifierProtocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & { Module?: unknown };
 

@@ -18,3 +18,13 @@ export interface AssetStore {
   loadText(asset: string): Promise<string>;
   url(asset: string): string;
 }
+
+/** Only web addresses are handed on to the system. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

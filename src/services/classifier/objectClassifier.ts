@@ -1,4 +1,4 @@
-import type { FramePlane, Rotation } from './cameraService';
+import type { FramePlane, Rotation } from '../camera/cameraService';
 
 export interface ClassifierResult {
   readonly label: string;

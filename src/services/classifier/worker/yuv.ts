@@ -21,7 +21,7 @@
  * Chroma is 4:2:0 unless the frame says otherwise: 4:2:2 (I422, half width, full height) and
  * 4:4:4 (I444, full size) take three planes.
  */
-import type { FramePlane, Rotation } from './cameraService';
+import type { FramePlane, Rotation } from '../../camera/cameraService';
 
 /** The model's input edge in pixels. */
 export const MODEL_INPUT_SIZE = 224;

@@ -21,7 +21,7 @@
  * - The result is the best class if its confidence is at least 0.1 (exactly 0.1 passes; the
  *   lowest class index wins a tie), else an empty list.
  */
-import type { FramePlane, Rotation } from './cameraService';
+import type { FramePlane, Rotation } from '../camera/cameraService';
 import type {
   FrameInput,
   WorkerMemory,
@@ -29,7 +29,8 @@ import type {
   WorkerRequest,
   WorkerTimings,
 } from './classifierProtocol';
-import { guessLayout, pixelsProblem } from './framePixels';
+import { guessLayout } from '../camera/planeLayouts';
+import { pixelsProblem } from './worker/framePixels';
 import {
   LABELS_ASSET,
   MODEL_ASSET,
@@ -68,7 +69,7 @@ function appBase(): URL {
 }
 
 function createClassifierWorker(): WorkerLike {
-  return new Worker(new URL('./classifierWorker.ts', import.meta.url), {
+  return new Worker(new URL('./worker/classifierWorker.ts', import.meta.url), {
     type: 'classic',
     name: 'classifier',
   }) as WorkerLike;

@@ -1,6 +1,6 @@
 import { deleteApp, FirebaseError, getApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emulatorHosts, testOptions, uniqueEmail } from '../../test/emulatorHosts';
+import { emulatorHosts, testOptions, uniqueEmail } from '../../../test/emulatorHosts';
 import { AccountError, type AccountUser } from './accountService';
 import { initializeBackEnd } from './backEnd';
 import { FirebaseAccountService, toAccountError } from './firebaseAccountService';

@@ -4,14 +4,14 @@
  * the benchmark drive it directly.
  */
 import type { CompiledModel, Tensor as TensorClass } from '@litertjs/core';
-import { CONFIDENCE_THRESHOLD, type ClassifierResult } from './objectClassifier';
+import { CONFIDENCE_THRESHOLD, type ClassifierResult } from '../objectClassifier';
 import {
   classifierProblem,
   labelLines,
   readTfliteModel,
   type TfliteTensorInfo,
 } from './tfliteModel.js';
-import type { FrameInput } from './classifierProtocol';
+import type { FrameInput } from '../classifierProtocol';
 import { pixelsToRgbInput } from './framePixels';
 import { readVideoFrame } from './videoFrameReader';
 import { MODEL_INPUT_SIZE } from './yuv';

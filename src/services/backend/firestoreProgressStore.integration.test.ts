@@ -1,8 +1,8 @@
 import { deleteApp, getApp } from 'firebase/app';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, logs, type TestBrowser } from '../../e2e/support/browser';
-import { emulatorHosts, testOptions, uniqueEmail } from '../../test/emulatorHosts';
+import { launchBrowser, logs, type TestBrowser } from '../../../e2e/support/browser';
+import { emulatorHosts, testOptions, uniqueEmail } from '../../../test/emulatorHosts';
 import { initializeBackEnd } from './backEnd';
 import { FirebaseAccountService } from './firebaseAccountService';
 import { FirestoreProgressStore } from './firestoreProgressStore';
@@ -108,9 +108,9 @@ describe('FirestoreProgressStore in Chromium, on the SDK build the app ships', (
     await page.addScriptTag({
       type: 'module',
       content: `
-        import { initializeBackEnd } from '/src/services/backEnd.ts';
-        import { FirebaseAccountService } from '/src/services/firebaseAccountService.ts';
-        import { FirestoreProgressStore } from '/src/services/firestoreProgressStore.ts';
+        import { initializeBackEnd } from '/src/services/backend/backEnd.ts';
+        import { FirebaseAccountService } from '/src/services/backend/firebaseAccountService.ts';
+        import { FirestoreProgressStore } from '/src/services/backend/firestoreProgressStore.ts';
         window.adaptors = { initializeBackEnd, FirebaseAccountService, FirestoreProgressStore };`,
     });
     await page.waitForFunction(() => 'adaptors' in window);

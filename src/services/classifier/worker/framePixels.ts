@@ -6,7 +6,8 @@
  * turned upright, the centre square cut out and scaled bilinearly, one sample per output pixel.
  * The fourth byte (alpha, or nothing) is ignored: the model sees the colour as it is.
  */
-import type { FramePlane, PlaneLayout, Rotation } from './cameraService';
+import type { FramePlane, PlaneLayout, Rotation } from '../../camera/cameraService';
+import { isPackedRgb, PLANE_LAYOUTS } from '../../camera/planeLayouts';
 import {
   axisTable,
   centres,
@@ -18,92 +19,12 @@ import {
   type ChromaSampling,
 } from './yuv';
 
-/** Every layout whose planes the classifier reads, in the order VideoFrame.copyTo gives them. */
-export const PLANE_LAYOUTS: readonly PlaneLayout[] = [
-  'I420',
-  'I420A',
-  'I422',
-  'I444',
-  'NV12',
-  'RGBA',
-  'RGBX',
-  'BGRA',
-  'BGRX',
-];
-
-/** The layout of a VideoFrame pixel format whose planes can be read, or none. */
-export function planeLayoutOf(format: string | null | undefined): PlaneLayout | undefined {
-  return PLANE_LAYOUTS.find((layout) => layout === format);
-}
-
-export function isPackedRgb(layout: PlaneLayout): boolean {
-  return layout === 'RGBA' || layout === 'RGBX' || layout === 'BGRA' || layout === 'BGRX';
-}
-
-export interface PlaneShape {
-  readonly rows: number;
-  readonly bytesPerRow: number;
-  readonly bytesPerPixel: number;
-}
-
-/** The planes of a tightly packed frame of this layout; subsampled chroma rounds odd sizes up. */
-export function planeShapes(layout: PlaneLayout, width: number, height: number): PlaneShape[] {
-  const halfWidth = Math.ceil(width / 2);
-  const halfHeight = Math.ceil(height / 2);
-  const full = { rows: height, bytesPerRow: width, bytesPerPixel: 1 };
-  switch (layout) {
-    case 'NV12':
-      return [full, { rows: halfHeight, bytesPerRow: halfWidth * 2, bytesPerPixel: 2 }];
-    case 'I420':
-    case 'I420A': {
-      const chroma = { rows: halfHeight, bytesPerRow: halfWidth, bytesPerPixel: 1 };
-      return layout === 'I420'
-        ? [full, chroma, { ...chroma }]
-        : [full, chroma, { ...chroma }, { ...full }];
-    }
-    case 'I422': {
-      const chroma = { rows: height, bytesPerRow: halfWidth, bytesPerPixel: 1 };
-      return [full, chroma, { ...chroma }];
-    }
-    case 'I444':
-      return [full, { ...full }, { ...full }];
-    default:
-      return [{ rows: height, bytesPerRow: width * 4, bytesPerPixel: 4 }];
-  }
-}
-
-/** A tightly packed frame in one buffer: its planes, where each starts, and the buffer's size. */
-export interface PackedPlanes {
-  readonly shapes: PlaneShape[];
-  readonly offsets: number[];
-  readonly size: number;
-  /** The plane layout to hand `VideoFrame.copyTo` for this packing. */
-  readonly copyLayout: { offset: number; stride: number }[];
-}
-
-export function packedPlanes(layout: PlaneLayout, width: number, height: number): PackedPlanes {
-  const shapes = planeShapes(layout, width, height);
-  const offsets: number[] = [];
-  let size = 0;
-  for (const shape of shapes) {
-    offsets.push(size);
-    size += shape.rows * shape.bytesPerRow;
-  }
-  const copyLayout = shapes.map((shape, i) => ({ offset: offsets[i], stride: shape.bytesPerRow }));
-  return { shapes, offsets, size, copyLayout };
-}
-
 export interface PixelFrame {
   readonly layout: PlaneLayout;
   readonly planes: readonly FramePlane[];
   readonly width: number;
   readonly height: number;
   readonly rotation: Rotation;
-}
-
-/** The layout of planes handed on without one: two planes are NV12, three are I420. */
-export function guessLayout(planes: readonly FramePlane[]): PlaneLayout {
-  return planes.length === 2 ? 'NV12' : 'I420';
 }
 
 function chromaOf(layout: PlaneLayout): ChromaSampling {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FramePlane, Rotation } from './cameraService';
+import type { FramePlane, Rotation } from '../../camera/cameraService';
 import { frameProblem, yuvToRgbInput, type YuvFrame } from './yuv';
 
 type Rgb = readonly [number, number, number];

@@ -1,5 +1,5 @@
-import type { DocumentsDirectory } from './platform';
-import { services } from './registry';
+import type { DocumentsDirectory } from '../platform/platform';
+import { services } from '../registry';
 
 /** The staged copy's file name in the documents directory. */
 export const STAGED_LABELS_FILE = 'mobilenet_v1_1.0_224.txt';

@@ -5,8 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, logs, type TestBrowser } from '../../e2e/support/browser';
-import type { SyntheticFrame } from '../../e2e/harness/classifier';
+import { launchBrowser, logs, type TestBrowser } from '../../../../e2e/support/browser';
+import type { SyntheticFrame } from '../../../../e2e/harness/classifier';
 
 const HARNESS = `${inject('appUrl')}/e2e/harness/classifier.html`;
 const SIZE = 224;
