@@ -4,10 +4,24 @@ import { defineConfig } from 'vitest/config';
  * Two projects. `unit`: plain node or jsdom, no emulators and no dev server, so a single file
  * runs in about a second (`npx vitest run --project unit path/to/file.test.ts`). `integration`:
  * the files that need the Firebase emulators, the app's dev server or headless Chromium, which
- * the global setup starts: everything under e2e/ and test/, and `*.integration.test.ts` files.
+ * the global setup starts: everything under e2e/ and test/, and `*.integration.test.ts` files;
+ * and the script tests that start processes of their own (emulators, `npm start`, a dev server,
+ * a production build, a script run as a child), so the unit project starts none.
  * `npm test` runs both.
  */
-const INTEGRATION = ['e2e/**/*.test.ts', 'test/**/*.test.ts', '**/*.integration.test.{ts,tsx}'];
+const PROCESS_SCRIPTS = [
+  'scripts/android.test.ts',
+  'scripts/deploy.test.ts',
+  'scripts/devServerFiles.test.ts',
+  'scripts/emulatorData.test.ts',
+  'scripts/fetch-model.test.ts',
+];
+const INTEGRATION = [
+  'e2e/**/*.test.ts',
+  'test/**/*.test.ts',
+  '**/*.integration.test.{ts,tsx}',
+  ...PROCESS_SCRIPTS,
+];
 
 export default defineConfig({
   test: {
