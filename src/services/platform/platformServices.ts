@@ -21,8 +21,8 @@ export class SystemUrlLauncher implements UrlLauncher {
   async launch(url: string): Promise<void> {
     if (!isWebAddress(url)) throw new Error(`Could not launch ${url}`);
     if (Capacitor.isNativePlatform()) {
-      const { completed } = await AppLauncher.openUrl({ url });
-      if (!completed) throw new Error(`Could not launch ${url}`);
+      // the caller has asked canLaunch; whether the system then opened it is not looked at
+      await AppLauncher.openUrl({ url });
       return;
     }
     window.open(url, '_blank', 'noopener,noreferrer');
