@@ -1,6 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClassifierResult } from './classifier/objectClassifier';
-import { preloadClassifier } from './wiring';
+import { services } from './registry';
+import { preloadClassifier, wireBackEndServices, wirePlatformServices } from './wiring';
+
+/** The Firestore adaptor's module: its load fails while `failing` is set, as a lost chunk does. */
+const progressModule = vi.hoisted(() => ({ failing: true, loads: 0 }));
+vi.mock('./backend/firestoreProgressStore', () => {
+  progressModule.loads++;
+  if (progressModule.failing) throw new Error('the chunk could not be fetched');
+  return {
+    FirestoreProgressStore: class {
+      readItemsFound = async () => ({ itemsFound: 3 });
+      writeItemsFound = async () => undefined;
+    },
+  };
+});
+vi.mock('./backend/firebaseAccountService', () => ({ FirebaseAccountService: class {} }));
 
 const GLUE = 'https://app.example/litert/litert_wasm_internal.js';
 const WASM = 'https://app.example/litert/litert_wasm_internal.wasm';
@@ -67,5 +82,17 @@ describe('the classifier preload', () => {
     fake.finishLoad();
     await settle();
     expect(fetched).toEqual([]);
+  });
+});
+
+describe('the progress store', () => {
+  it('loads its adaptor again after a failed load, at the next call', async () => {
+    wirePlatformServices();
+    wireBackEndServices();
+    const { progress } = services();
+    await expect(progress.readItemsFound('uid-1')).rejects.toThrow();
+    progressModule.failing = false;
+    await expect(progress.readItemsFound('uid-1')).resolves.toEqual({ itemsFound: 3 });
+    expect(progressModule.loads).toBe(2);
   });
 });

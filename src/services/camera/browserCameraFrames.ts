@@ -1,15 +1,11 @@
 /**
  * Camera frames of the browser camera adaptor: each WebCodecs VideoFrame is wrapped in a
- * CameraFrame, handed to the handler and closed as soon as the handler returns, unless it was
- * handed on (the camera stalls after a couple of unclosed frames).
+ * CameraFrame and handed over as `CameraFrame` in cameraService.ts says, then closed when the
+ * handler returns unless it was taken (the camera stalls after a couple of unclosed frames).
  *
- * Reading `planes` copies nothing yet. The planes carry the frame (`FramePlane.source`): the
- * classifier, handed them during the callback, takes the VideoFrame itself for its worker, which
- * reads only what the model needs and closes it. Otherwise the pixels are copied when a plane's
- * bytes are first read, or when the callback returns, in the frame's own layout into one
- * ArrayBuffer.
- * Frames in a format whose planes cannot be read (opaque GPU frames, whose format is null, or
- * any format not in PLANE_LAYOUTS) are drawn on a canvas instead and their planes are RGBA.
+ * Copied planes hold the frame's own layout, tightly packed in one ArrayBuffer. Frames in a
+ * format whose planes cannot be read (opaque GPU frames, whose format is null, or any format not
+ * in PLANE_LAYOUTS) are drawn on a canvas instead and their planes are RGBA.
  */
 import type {
   CameraFrame,

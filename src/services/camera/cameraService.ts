@@ -9,26 +9,24 @@ export interface CameraInfo {
 
 /**
  * The camera's own frame behind a frame's planes, for a consumer that reads the pixels itself
- * (the classifier hands it to its worker, so the page's thread copies nothing).
+ * (the classifier hands it to its worker). See `CameraFrame` for when it may be taken.
  */
 export interface FrameSource {
   /** The layout the planes' bytes are in. */
   readonly layout: PlaneLayout;
-  /**
-   * The frame itself, at most once, and only while the frame is being delivered and its bytes
-   * have not been read: the taker owns it and closes it. Undefined otherwise.
-   */
+  /** The frame itself, to its new owner; undefined when it may not be taken (see `CameraFrame`). */
   takeVideoFrame(): VideoFrame | undefined;
 }
 
 /** One plane of a frame. */
 export interface FramePlane {
+  /** The plane's pixels; see `CameraFrame` for when they may be read. */
   readonly bytes: Uint8Array;
   /** Bytes from the start of one row to the start of the next. */
   readonly bytesPerRow: number;
   /** 1 for Y and planar U/V, 2 for an interleaved UV plane (NV12), 4 for packed RGB. */
   readonly bytesPerPixel: number;
-  /** The camera frame behind the plane, when there is one to hand on. */
+  /** The camera frame behind the plane, while it can be handed on (see `CameraFrame`). */
   readonly source?: FrameSource;
 }
 
@@ -44,29 +42,53 @@ export type PlaneLayout =
 /** Clockwise turn, in degrees, that makes a frame upright. */
 export type Rotation = 0 | 90 | 180 | 270;
 
-/** One streamed frame, in the layout the camera gives (YUV 4:2:0 from most cameras). */
+/**
+ * One streamed frame, in the layout the camera gives: YUV 4:2:0 (I420 or NV12) from cameras; a
+ * frame in another format comes in its own layout (I422, I444, packed RGB) or, when it cannot be
+ * read, drawn as RGBA.
+ *
+ * How a frame is handed over, from the camera to whoever reads its pixels:
+ *
+ * - The session calls the frame handler with the frame and owns the camera's frame behind it.
+ *   Everything below happens during that call, on the page's thread: a handler that waits
+ *   before reading finds the frame closed.
+ * - Reading `planes` copies nothing: each plane then carries the camera's frame
+ *   (`FramePlane.source`, the same for all planes). A handler that drops the frame reads
+ *   nothing and pays for nothing.
+ * - One consumer may take the camera's frame (`source.takeVideoFrame()`), once, and only while
+ *   no plane's `bytes` were read. From then on the taker owns the VideoFrame and must close it,
+ *   on every path, also when it refuses or fails to use it; the session does not close it, the
+ *   planes' `bytes` can no longer be read (reading throws), and a second take gives undefined.
+ *   The classifier takes it this way, so the page's thread copies no pixels.
+ * - Otherwise the pixels are copied, in the frame's own layout, when a plane's `bytes` are first
+ *   read, or when the handler returns with `planes` read and the frame not taken; from then on
+ *   `bytes` hold the copy and stay valid after the handler has returned (until a consumer that
+ *   was given them transfers their buffer away), and the frame can no longer be taken. A copy of
+ *   a frame in GPU memory completes later: `planesReady`.
+ * - When the handler returns, the session closes the camera's frame unless it was taken. After
+ *   that, `planes` not read during the call throw, and no frame can be taken.
+ */
 export interface CameraFrame {
   readonly width: number;
   readonly height: number;
   readonly layout: PlaneLayout;
   readonly rotation: Rotation;
-  /**
-   * The planes in delivered order. Only readable during the frame callback; the planes read
-   * then stay valid afterwards. A handler that drops the frame never pays for a copy, and one
-   * that hands the planes to the classifier during the callback neither: the camera frame
-   * itself goes to the classifier's worker (see `FramePlane.source`). The pixels are copied
-   * when a plane's bytes are read, or when the callback returns with the planes read and the
-   * frame not handed on.
-   */
+  /** The planes in delivered order; readable only during the frame handler's call. */
   readonly planes: readonly FramePlane[];
   /**
-   * Completes once the planes read during the callback hold the frame's pixels (a frame kept in
-   * GPU memory is read back asynchronously); fails when the copy fails. Absent when the planes
-   * are complete as soon as they are read.
+   * Completes once the planes' copied bytes hold the frame's pixels (a frame kept in GPU memory
+   * is read back asynchronously); fails when the copy fails. Absent when there is no copy to
+   * wait for.
    */
   readonly planesReady?: Promise<void>;
 }
 
+/**
+ * The fixed settings of every session. Each has one value, and the browser adaptor always opens
+ * the camera that way: its largest mode and no audio. `format` names the frames' format, YUV
+ * 4:2:0; a browser cannot ask the camera for a pixel format, so it chooses nothing: frames come
+ * in the camera's own layout (`CameraFrame.layout`), which for cameras is YUV 4:2:0.
+ */
 export interface SessionSettings {
   readonly resolution: 'max';
   readonly audio: false;

@@ -229,6 +229,23 @@ describe('classifying', () => {
     expect(waiting.frame.closed).toBe(true);
   });
 
+  it.each([
+    [0, 4],
+    [2, 4.5],
+    [Number.NaN, 4],
+  ])(
+    'a camera frame at a size it refuses (%s high, %s wide) is closed, and nothing is sent',
+    async (height, width) => {
+      const { classifier, worker } = await loaded();
+      const camera = framePlanes();
+      await expect(classifier.classifyFrame(camera.planes, height, width)).rejects.toThrow(
+        /not a positive whole size/,
+      );
+      expect(camera.frame.closed).toBe(true);
+      expect(worker.kinds()).toEqual(['load']);
+    },
+  );
+
   it('planes whose frame was read already go as bytes, in their layout', async () => {
     const { classifier, worker } = await loaded();
     const buffer = new Uint8Array(2 * 2 * 4);

@@ -8,10 +8,11 @@
  *   A request before any `load` rejects. If the worker dies after it had loaded, the next
  *   request loads it again.
  * - Planes that carry their camera frame (`FramePlane.source`, during the frame's callback)
- *   hand the worker the VideoFrame itself, taken at once, before any wait: the page's thread
- *   copies no pixels, and the worker reads only what the model needs and closes the frame.
- *   Frames in a format the worker cannot read are drawn there; `frameReading: 'drawing'` draws
- *   every frame.
+ *   hand the worker the VideoFrame itself, taken at once, before any wait (the hand-over is
+ *   told at `CameraFrame`): the page's thread copies no pixels, and the worker reads only what
+ *   the model needs and closes the frame. A taken frame that is not sent (refused, not loaded,
+ *   not posted) is closed here. Frames in a format the worker cannot read are drawn there;
+ *   `frameReading: 'drawing'` draws every frame.
  * - Planes of bytes go as they are, in their source's layout (else: two planes NV12, three
  *   I420). Their buffers are transferred, not copied: afterwards the caller's views are empty
  *   (the frame loop never reads a frame again once it is classified). Buffers that cannot be

@@ -13,8 +13,9 @@ export interface ObjectClassifier {
   /** Loads the model and labels; loading again when loaded is quick. */
   load(): Promise<void>;
   /**
-   * Classifies one YUV 4:2:0 frame given as its planes in delivered order; `rotation` is the
-   * clockwise turn that makes the frame upright. Completes with at most one result.
+   * Classifies one camera frame given as its planes in delivered order, in the frame's layout
+   * (YUV 4:2:0 from cameras; see `CameraFrame`); `rotation` is the clockwise turn that makes the
+   * frame upright. Completes with at most one result.
    */
   classifyFrame(
     planes: readonly FramePlane[],
