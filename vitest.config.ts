@@ -15,6 +15,7 @@ const PROCESS_SCRIPTS = [
   'scripts/devServerFiles.test.ts',
   'scripts/emulatorData.test.ts',
   'scripts/fetch-model.test.ts',
+  'scripts/mail.test.ts',
 ];
 const INTEGRATION = [
   'e2e/**/*.test.ts',

@@ -13,6 +13,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEmulators } from './lib/emulators/launch.mjs';
+import { mailLine } from './lib/mail.mjs';
 import { EmulatorError, dataDirSetting, settings } from './lib/emulators/settings.mjs';
 
 export {
@@ -51,7 +52,8 @@ async function main() {
     kind: test ? 'test' : 'start',
     dataDir,
     onLine: (_name, text) => {
-      if (text.includes('follow this link')) console.log(text);
+      const mail = mailLine(text);
+      if (mail) console.log(mail);
     },
   });
   console.log(

@@ -24,6 +24,7 @@ import {
   localNetworkConfig,
   sameOriginEmulatorSettings,
 } from './lib/localNetwork.mjs';
+import { mailLine } from './lib/mail.mjs';
 
 const fail = (message) => {
   console.error(message);
@@ -77,7 +78,8 @@ let stopping = false;
 
 // the Auth emulator prints a link for each password-reset (and sign-in) mail it would have sent
 const onLine = (name, text) => {
-  if (text.includes('follow this link')) console.log(`[mail] ${text.replace(/^i\s+/, '')}`);
+  const mail = mailLine(text);
+  if (mail) console.log(mail);
   else if (
     name !== 'firestore' &&
     /\b(error|failed)\b/i.test(text) &&
