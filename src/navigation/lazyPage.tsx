@@ -19,9 +19,83 @@ export interface LazyPage {
 const declared: LazyPage[] = [];
 let prefetching = false;
 
+/** How a failed load recovers; tests put their own in place. */
+export const pageLoading = {
+  /** Waits before the next try: half a second at first, then longer, at most five. */
+  wait(failures: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, Math.min(500 * 2 ** failures, 5000)));
+  },
+  /** The entry script of the build the server has now; null when the server cannot be reached. */
+  async liveBuild(): Promise<string | null> {
+    try {
+      const response = await fetch(import.meta.env.BASE_URL, { cache: 'no-store' });
+      if (!response.ok) return null;
+      const page = new DOMParser().parseFromString(await response.text(), 'text/html');
+      return entryScript(page, response.url);
+    } catch {
+      return null;
+    }
+  },
+  /** The entry script of the build this page runs. */
+  ownBuild(): string | null {
+    return entryScript(document, document.baseURI);
+  },
+  storage(): Pick<Storage, 'getItem' | 'setItem'> {
+    return sessionStorage;
+  },
+  reload(): void {
+    location.reload();
+  },
+};
+
+const RELOADED_FOR = 'spyglee.reloadedFor';
+
+function entryScript(page: Document, base: string): string | null {
+  const scripts = [...page.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')];
+  return scripts.map((script) => new URL(script.getAttribute('src') ?? '', base).href).join(' ');
+}
+
+/**
+ * Reloads into the build the server has, once per build: a reload that did not help is not
+ * repeated, so a server that lacks a chunk of its own build cannot make the app loop.
+ */
+function reloadOnceInto(build: string): boolean {
+  const storage = pageLoading.storage();
+  if (storage.getItem(RELOADED_FOR) === build) return false;
+  storage.setItem(RELOADED_FOR, build);
+  pageLoading.reload();
+  return true;
+}
+
+/**
+ * Imports a page's code until it loads. While the server cannot be reached it is tried again
+ * and again. When the server answers with another build, this one's chunks may be gone: the app
+ * reloads into that build. When it answers with this build and the import fails once more, the
+ * browser keeps the failed import (most still do): a reload brings a fresh module map.
+ */
+async function importUntilLoaded(
+  name: string,
+  importPage: () => Promise<ComponentType>,
+): Promise<ComponentType> {
+  let failedWhileReachable = false;
+  for (let failures = 0; ; failures++) {
+    try {
+      return await importPage();
+    } catch (error) {
+      if (failures === 0) console.error(`The ${name} could not be loaded, trying again:`, error);
+    }
+    await pageLoading.wait(failures);
+    const live = await pageLoading.liveBuild();
+    if (live === null) continue;
+    if ((live !== pageLoading.ownBuild() || failedWhileReachable) && reloadOnceInto(live)) {
+      return new Promise<never>(() => {});
+    }
+    failedWhileReachable = true;
+  }
+}
+
 function prefetch(page: LazyPage): void {
-  // a failure is left for the push that needs the page, which loads it again
-  page.load().catch(() => undefined);
+  void page.load();
 }
 
 /** A page drawn by the component that `importPage` yields, loaded on first need. */
@@ -31,13 +105,7 @@ export function lazyPage(name: string, importPage: () => Promise<ComponentType>)
 
   const load = (): Promise<ComponentType> => {
     if (loaded) return Promise.resolve(loaded);
-    loading ??= importPage().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
+    loading ??= importUntilLoaded(name, importPage).then((component) => (loaded = component));
     return loading;
   };
 
@@ -46,12 +114,9 @@ export function lazyPage(name: string, importPage: () => Promise<ComponentType>)
     useEffect(() => {
       if (component) return;
       let live = true;
-      load().then(
-        (found) => {
-          if (live) setComponent(() => found);
-        },
-        (error: unknown) => console.error(`The ${name} could not be loaded:`, error),
-      );
+      void load().then((found) => {
+        if (live) setComponent(() => found);
+      });
       return () => {
         live = false;
       };
@@ -83,6 +148,12 @@ export function prefetchPages(): Promise<void> {
     }
   };
   return settled();
+}
+
+/** Settles once a pushed element's page can be drawn; null when it can be drawn now. */
+export function pageReady(type: unknown): Promise<unknown> | null {
+  const lazy = type as Partial<LazyPage>;
+  return typeof lazy.load === 'function' && !lazy.loaded ? lazy.load() : null;
 }
 
 /** The component a pushed element draws: a lazy page's own, loaded first, else the type itself. */

@@ -6,6 +6,7 @@ import {
   type ReactElement,
 } from 'react';
 import { WHITE } from '../theme';
+import { pageReady } from './lazyPage';
 
 /** What screens use to move between screens. */
 export interface Navigation {
@@ -109,12 +110,18 @@ export class Navigator implements Navigation {
 
   private add<T>(element: ReactElement, kind: Entry['kind']): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.entries = [
-        ...this.entries,
-        { key: this.nextKey++, element, kind, resolve: resolve as (value: unknown) => void },
-      ];
-      this.history?.pushState({ [DEPTH_KEY]: this.entries.length - 1 }, '');
-      this.changed();
+      const enter = () => {
+        this.entries = [
+          ...this.entries,
+          { key: this.nextKey++, element, kind, resolve: resolve as (value: unknown) => void },
+        ];
+        this.history?.pushState({ [DEPTH_KEY]: this.entries.length - 1 }, '');
+        this.changed();
+      };
+      // the shown screen stays until the pushed one's code is there
+      const ready = pageReady(element.type);
+      if (ready) void ready.then(enter);
+      else enter();
     });
   }
 

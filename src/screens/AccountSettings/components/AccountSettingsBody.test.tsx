@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../../navigation/navigator';
 import { FakeCameraSession, FakeNavigation, settle, useFakeServices } from '../../../testing/fakes';
 import { AchievementsPage } from '../../Achievements/achievementspage';
@@ -57,6 +57,8 @@ describe('AccountSettingsPage on screen', () => {
 
     act(() => void nav.push(<AccountSettingsPage />));
     fireEvent.click(screen.getByRole('button', { name: 'Achievements' }));
+    // the achievements screen joins the stack once its code is there
+    await act(() => vi.waitFor(() => expect(nav.depth).toBe(3), { timeout: 10_000 }));
     expect(await drawnPage(nav.stack.at(-1)?.element.type)).toBe(AchievementsPage);
     act(() => nav.pop());
     expect(first.released).toBe(false);
