@@ -1,5 +1,6 @@
 /**
- * The label staging against the origin private file system of headless Chromium.
+ * The label staging against headless Chromium's real stores: the origin private file system it
+ * writes files in, and the IndexedDB directory of browsers that cannot.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
@@ -8,23 +9,31 @@ import { launchBrowser, logs, type TestBrowser } from './support/browser';
 const HARNESS = `${inject('appUrl')}/e2e/harness/labels.html`;
 
 let browser: TestBrowser;
-let page: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser({ camera: 'none' });
-  page = await browser.newPage(HARNESS);
-  await page.waitForFunction(() => window.labelsHarness !== undefined);
 });
 
 afterAll(async () => {
   await browser?.close();
 });
 
-beforeEach(async () => {
-  await page.evaluate(() => window.labelsHarness.removeCopy());
-});
+describe.each([
+  ['the private file system', '', 'opfs://documents'],
+  ['IndexedDB', '?store=indexeddb', 'indexeddb://documents'],
+])('stageLabels in %s', (_store, query, path) => {
+  let page: Page;
 
-describe('stageLabels in the private file system', () => {
+  beforeAll(async () => {
+    page = await browser.newPage(HARNESS + query);
+    await page.waitForFunction(() => window.labelsHarness !== undefined);
+    expect(await page.evaluate(() => window.labelsHarness.path())).toBe(path);
+  });
+
+  beforeEach(async () => {
+    await page.evaluate(() => window.labelsHarness.removeCopy());
+  });
+
   it.each([
     ['LF', 'tench\ngoldfish\nEgyptian cat\n', ['tench', 'goldfish', 'Egyptian cat']],
     ['CR LF', 'tench\r\ngoldfish\r\nEgyptian cat\r\n', ['tench', 'goldfish', 'Egyptian cat']],

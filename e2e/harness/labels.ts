@@ -1,10 +1,17 @@
 /**
- * A page that puts the label staging, over the real origin private file system, on
- * `window.labelsHarness`, for tests that drive it with page.evaluate.
+ * A page that puts the label staging, over a real documents directory of the browser, on
+ * `window.labelsHarness`, for tests that drive it with page.evaluate. `?store=indexeddb` takes
+ * the IndexedDB directory that browsers without a writable private file system get; otherwise
+ * the directory is the one the app would choose.
  */
 import { stageLabels, STAGED_LABELS_FILE } from '../../src/services/recognition/labelStaging';
 import type { DocumentsDirectory } from '../../src/services/platform/platform';
-import { BundledAssets, PrivateDocuments } from '../../src/services/platform/platformServices';
+import {
+  BundledAssets,
+  IndexedDbDocuments,
+  PrivateDocuments,
+  privateDocuments,
+} from '../../src/services/platform/platformServices';
 import { LABELS_ASSET } from '../../src/services/classifier/objectClassifier';
 
 export interface StagingOutcome {
@@ -16,24 +23,67 @@ export interface StagingOutcome {
   readonly stored: string | null;
 }
 
+const directory: DocumentsDirectory =
+  new URLSearchParams(location.search).get('store') === 'indexeddb'
+    ? new IndexedDbDocuments()
+    : privateDocuments();
+
+/** The staged copy straight from the store beneath the directory: its bytes, or removing it. */
+const copy =
+  directory instanceof PrivateDocuments
+    ? {
+        async bytes(): Promise<ArrayBuffer> {
+          const root = await navigator.storage.getDirectory();
+          return (await (await root.getFileHandle(STAGED_LABELS_FILE)).getFile()).arrayBuffer();
+        },
+        async remove(): Promise<void> {
+          await (await navigator.storage.getDirectory()).removeEntry(STAGED_LABELS_FILE);
+        },
+      }
+    : {
+        bytes: () => inStore<Uint8Array>('readonly', (files) => files.get(STAGED_LABELS_FILE)),
+        remove: () => inStore('readwrite', (files) => files.delete(STAGED_LABELS_FILE)),
+      };
+
+function inStore<T>(
+  mode: IDBTransactionMode,
+  work: (files: IDBObjectStore) => IDBRequest,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(IndexedDbDocuments.DATABASE, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(IndexedDbDocuments.STORE);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const transaction = open.result.transaction(IndexedDbDocuments.STORE, mode);
+      const request = work(transaction.objectStore(IndexedDbDocuments.STORE));
+      transaction.oncomplete = () => {
+        open.result.close();
+        resolve(request.result as T);
+      };
+      transaction.onerror = () => reject(transaction.error);
+    };
+  });
+}
+
+const PATH =
+  directory instanceof PrivateDocuments ? PrivateDocuments.PATH : IndexedDbDocuments.PATH;
+
 /** The real documents directory; with `removeAfterWrite` the written copy is removed at once. */
-class Documents extends PrivateDocuments {
-  constructor(private readonly removeAfterWrite: boolean) {
-    super();
-  }
-  override async writeText(path: string, text: string): Promise<void> {
-    await super.writeText(path, text);
-    if (this.removeAfterWrite) {
-      await (await navigator.storage.getDirectory()).removeEntry(STAGED_LABELS_FILE);
-    }
-  }
+function documents(removeAfterWrite: boolean): DocumentsDirectory {
+  return {
+    path: () => directory.path(),
+    readLines: (path) => directory.readLines(path),
+    async writeText(path, text) {
+      await directory.writeText(path, text);
+      if (removeAfterWrite) await copy.remove();
+    },
+  };
 }
 
 async function storedCopy(): Promise<string | null> {
   try {
-    const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle(STAGED_LABELS_FILE)).getFile();
-    return new TextDecoder().decode(await file.arrayBuffer());
+    const bytes = await copy.bytes();
+    return bytes ? new TextDecoder().decode(bytes) : null;
   } catch {
     return null;
   }
@@ -55,24 +105,22 @@ async function run(
 }
 
 const harness = {
+  /** The directory's path: which store the page uses. */
+  path: () => directory.path(),
   /** Stages the given text as the asset's. */
   stageText: (text: string, options: { removeAfterWrite?: boolean } = {}) =>
-    run(async () => text, new Documents(options.removeAfterWrite ?? false)),
+    run(async () => text, documents(options.removeAfterWrite ?? false)),
   /** Stages the label asset served with the app. */
-  stageAsset: () => run(() => new BundledAssets('/').loadText(LABELS_ASSET), new Documents(false)),
+  stageAsset: () => run(() => new BundledAssets('/').loadText(LABELS_ASSET), documents(false)),
   /** Stages an asset that is not there. */
   stageMissingAsset: () =>
-    run(() => new BundledAssets('/').loadText('assets/none.txt'), new Documents(false)),
+    run(() => new BundledAssets('/').loadText('assets/none.txt'), documents(false)),
   /** Writes a file of the staged name directly, as an earlier visit would have left it. */
   async leaveEarlierCopy(text: string): Promise<void> {
-    await new PrivateDocuments().writeText(`${PrivateDocuments.PATH}/${STAGED_LABELS_FILE}`, text);
+    await directory.writeText(`${PATH}/${STAGED_LABELS_FILE}`, text);
   },
   async removeCopy(): Promise<void> {
-    await (
-      await navigator.storage.getDirectory()
-    )
-      .removeEntry(STAGED_LABELS_FILE)
-      .catch(() => undefined);
+    await copy.remove().catch(() => undefined);
   },
 };
 

@@ -1,7 +1,7 @@
 import { BrowserCameraService } from './camera/browserCamera';
 import { FirebaseAccountService } from './backend/firebaseAccountService';
 import { LiteRtClassifier } from './classifier/liteRtClassifier';
-import { BundledAssets, PrivateDocuments, SystemUrlLauncher } from './platform/platformServices';
+import { BundledAssets, privateDocuments, SystemUrlLauncher } from './platform/platformServices';
 import type { AccountService } from './backend/accountService';
 import type { FramePlane } from './camera/cameraService';
 import type { ObjectClassifier } from './classifier/objectClassifier';
@@ -25,7 +25,7 @@ export function wirePlatformServices(): void {
     camera: new BrowserCameraService(),
     classifier: new LiteRtClassifier(),
     launcher: new SystemUrlLauncher(),
-    documents: new PrivateDocuments(),
+    documents: privateDocuments(),
     assets: new BundledAssets(),
     random: () => Math.random(),
     log: (line) => console.log(line),

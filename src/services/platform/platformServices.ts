@@ -61,9 +61,35 @@ export function splitLines(text: string): string[] {
 }
 
 /**
- * The application's private documents directory: the origin private file system, on the web
- * and in the Android WebView alike. Paths are the directory's path, a slash and a file name.
+ * The application's private documents directory: the origin private file system where the
+ * browser can write files in it, IndexedDB elsewhere (WebKitGTK has no `navigator.storage`, and
+ * Safari has long had the file system without `createWritable`). One browser always gets the
+ * same one, so a file is read back from where it was written.
  */
+export function privateDocuments(): DocumentsDirectory {
+  const canWriteFiles =
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype;
+  return canWriteFiles ? new PrivateDocuments() : new IndexedDbDocuments();
+}
+
+/** A plain file name directly inside the directory at `directory`; anything else is refused. */
+function fileNameIn(directory: string, path: string): string {
+  const prefix = directory + '/';
+  const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
+  if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
+    throw new Error(`not a file of the documents directory: ${path}`);
+  }
+  return name;
+}
+
+function decodeLines(bytes: ArrayBuffer | Uint8Array): string[] {
+  return splitLines(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+}
+
+/** The documents directory in the origin private file system. */
 export class PrivateDocuments implements DocumentsDirectory {
   static readonly PATH = 'opfs://documents';
 
@@ -73,7 +99,8 @@ export class PrivateDocuments implements DocumentsDirectory {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    const handle = await (await this.root()).getFileHandle(this.fileName(path), { create: true });
+    const name = fileNameIn(PrivateDocuments.PATH, path);
+    const handle = await (await this.root()).getFileHandle(name, { create: true });
     const writable = await handle.createWritable();
     try {
       await writable.write(new TextEncoder().encode(text));
@@ -83,9 +110,9 @@ export class PrivateDocuments implements DocumentsDirectory {
   }
 
   async readLines(path: string): Promise<string[]> {
-    const handle = await (await this.root()).getFileHandle(this.fileName(path));
-    const bytes = await (await handle.getFile()).arrayBuffer();
-    return splitLines(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const name = fileNameIn(PrivateDocuments.PATH, path);
+    const handle = await (await this.root()).getFileHandle(name);
+    return decodeLines(await (await handle.getFile()).arrayBuffer());
   }
 
   private async root(): Promise<FileSystemDirectoryHandle> {
@@ -93,14 +120,58 @@ export class PrivateDocuments implements DocumentsDirectory {
       throw new Error('this browser has no private file system');
     return navigator.storage.getDirectory();
   }
+}
 
-  /** Only plain file names directly inside the directory are accepted. */
-  private fileName(path: string): string {
-    const prefix = PrivateDocuments.PATH + '/';
-    const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
-    if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
-      throw new Error(`not a file of the documents directory: ${path}`);
+/** The documents directory as an IndexedDB store of files: each file's UTF-8 bytes by name. */
+export class IndexedDbDocuments implements DocumentsDirectory {
+  static readonly PATH = 'indexeddb://documents';
+  static readonly DATABASE = 'spyglee-documents';
+  static readonly STORE = 'files';
+
+  async path(): Promise<string> {
+    (await this.open()).close();
+    return IndexedDbDocuments.PATH;
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const name = fileNameIn(IndexedDbDocuments.PATH, path);
+    await this.transact('readwrite', (files) => files.put(new TextEncoder().encode(text), name));
+  }
+
+  async readLines(path: string): Promise<string[]> {
+    const name = fileNameIn(IndexedDbDocuments.PATH, path);
+    const bytes: unknown = await this.transact('readonly', (files) => files.get(name));
+    if (!(bytes instanceof Uint8Array)) throw new Error(`no such file: ${path}`);
+    return decodeLines(bytes);
+  }
+
+  private open(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      if (typeof indexedDB === 'undefined') throw new Error('this browser has no IndexedDB');
+      const request = indexedDB.open(IndexedDbDocuments.DATABASE, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(IndexedDbDocuments.STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+    });
+  }
+
+  /** Runs one request in a transaction of its own; settles once the transaction has. */
+  private async transact<T>(
+    mode: IDBTransactionMode,
+    work: (files: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> {
+    const db = await this.open();
+    try {
+      return await new Promise<T>((resolve, reject) => {
+        const transaction = db.transaction(IndexedDbDocuments.STORE, mode);
+        const request = work(transaction.objectStore(IndexedDbDocuments.STORE));
+        const failed = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+        transaction.oncomplete = () => resolve(request.result);
+        transaction.onerror = failed;
+        transaction.onabort = failed;
+      });
+    } finally {
+      db.close();
     }
-    return name;
   }
 }
