@@ -1,6 +1,7 @@
 /**
- * The start on the dev server: the login screen does not fetch the model; once a signed-in user is shown the home screen the classifier loads in the
- * background, before "Scan" is pressed, and the scan screen then names the cat.
+ * The start on the dev server: once the login screen is drawn with its pictures, the classifier
+ * loads in the background while the user signs in, and the scan screen then names the cat
+ * without fetching the model again.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, createUser, gateScreen, topRoute, launchWithCat } from './support/app';
@@ -18,27 +19,39 @@ afterAll(async () => {
 });
 
 describe('the classifier at start-up', () => {
-  it('loads once the home screen is shown, not on the login screen, and Scan uses it', async () => {
+  it('loads once the login screen is drawn with its pictures, and Scan uses it', async () => {
     const user = await createUser('preload');
     const context = await browser.newContext();
     const classifierFiles: string[] = [];
+    // In the order seen: the login screen's pictures loaded, the model asked for.
+    const events: string[] = [];
     context.on('request', (request) => {
       const { pathname } = new URL(request.url());
-      if (pathname.endsWith('.tflite')) classifierFiles.push(pathname);
+      if (pathname.endsWith('.tflite')) {
+        classifierFiles.push(pathname);
+        events.push('model asked for');
+      }
+    });
+    context.on('requestfinished', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/assets/images/')) events.push('picture loaded');
     });
     try {
       const page = await context.newPage();
       await page.goto(appUrl());
       await page.getByLabel('Email').fill(user.email);
-      await page.getByLabel('Password', { exact: true }).fill(user.password);
-      await page.waitForTimeout(1_000);
-      expect(classifierFiles).toEqual([]);
-
-      await page.getByRole('button', { name: 'Login' }).click();
-      await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');
       await expect
         .poll(() => classifierFiles, { timeout: 20_000 })
         .toContain('/assets/mobilenet_v1_1.0_224.tflite');
+      expect(events).toEqual([
+        'picture loaded',
+        'picture loaded',
+        'picture loaded',
+        'model asked for',
+      ]);
+      await page.getByLabel('Password', { exact: true }).fill(user.password);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');
 
       await topRoute(page).getByRole('button', { name: 'Scan' }).click();
       const result = topRoute(page).getByTestId('scan-result');

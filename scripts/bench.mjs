@@ -645,11 +645,12 @@ function printApp(app, out) {
     } else out('    no service worker in the build');
     const visits = ({ cold, warm }) =>
       `first visit after sign-in ${cold} ms, second visit ${warm} ms = ${(cold / warm).toFixed(2)} x (medians of ${APP_ROUNDS} fresh sign-ins)`;
+    const target = (visit) => `target at most 1.2 x: ${verdict(visit.cold <= 1.2 * visit.warm)}`;
     out(
-      `    first label after pressing Scan, ${USER_PAUSE_MS / 1000} s after the home screen shows (a user's first look at it): ${visits(app.afterPause)}; target at most 1.3 x: ${verdict(app.afterPause.cold <= 1.3 * app.afterPause.warm)}`,
+      `    first label after pressing Scan, ${USER_PAUSE_MS / 1000} s after the home screen shows (a user's first look at it): ${visits(app.afterPause)}; ${target(app.afterPause)}`,
     );
     out(
-      `      pressed the moment the home screen shows, before the classifier's background load can end: ${visits(app.atOnce)}`,
+      `      pressed the moment the home screen shows: ${visits(app.atOnce)}; ${target(app.atOnce)}`,
     );
   }
 }

@@ -26,19 +26,33 @@ const HomePage = lazyPage('HomePage', () =>
   import('./screens/Home/homepage').then((m) => m.HomePage),
 );
 
-/**
- * Settles once the installed app's service worker controls the page (or there is none to wait
- * for): then the classifier's runtime, fetched by the preload, is kept for offline starts.
- */
-let serviceWorkerSettled: Promise<void> = Promise.resolve();
+/** Settles once the browser has painted the frame it is drawing now. */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'undefined') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
 
-/** Runs `work` once the browser has painted the frame it is drawing now. */
-function afterNextPaint(work: () => void): void {
-  if (typeof requestAnimationFrame === 'undefined') {
-    setTimeout(work, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(work, 0));
+/** Settles at the page's next idle moment (at the latest after `timeout` ms). */
+function idle(timeout: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'undefined') setTimeout(resolve, 1);
+    else requestIdleCallback(() => resolve(), { timeout });
+  });
+}
+
+/**
+ * Settles once the first screen is on display with its pictures, and the page is idle: what is
+ * started then (the other screens' code, the document store, the classifier) neither delays
+ * the first screen's largest paint nor competes with it for the network.
+ */
+async function firstScreenSettled(): Promise<void> {
+  await nextPaint();
+  const pictures = typeof document === 'undefined' ? [] : [...document.images];
+  await Promise.all(pictures.map((picture) => picture.decode?.().catch(() => undefined)));
+  await nextPaint();
+  await idle(2000);
 }
 
 /** The device's cameras, listed once at start-up (kept in `state/sharedCamera`). */
@@ -46,7 +60,9 @@ export { cameras } from './state/sharedCamera';
 
 /** Start-up: list the cameras, initialise the back end, then attach the root application. */
 export async function main(container: HTMLElement): Promise<void> {
-  serviceWorkerSettled = registerServiceWorker();
+  // Settles once the installed app's service worker controls the page (or there is none to
+  // wait for): then the classifier's runtime, fetched by the preload, is kept for offline starts.
+  const serviceWorkerSettled = registerServiceWorker();
   wirePlatformServices();
   setCameras(await services().camera.listCameras());
   const options = DefaultFirebaseOptions.currentPlatform;
@@ -54,11 +70,13 @@ export async function main(container: HTMLElement): Promise<void> {
   wireBackEndServices();
   if (import.meta.env.DEV) (await import('./testing/pageHooks')).exposeForTests();
   createRoot(container).render(<Spyglee />);
-  // Then, without delaying the first screen: the code of the other screens, and the document
-  // store, which sends the writes an earlier run left on the device.
-  afterNextPaint(() => {
+  // Then, once the first screen (login or home) is up: the code of the other screens, the
+  // document store (which sends the writes an earlier run left on the device), and the
+  // classifier, which loads while the user signs in.
+  void firstScreenSettled().then(() => {
     void prefetchPages();
     void startBackEndInBackground();
+    preloadClassifier(serviceWorkerSettled);
   });
 }
 
@@ -126,7 +144,6 @@ export class LoginGate {
     if (choice !== this.choice) {
       this.choice = choice;
       this.generation++;
-      if (choice === 'home') afterNextPaint(() => preloadClassifier(serviceWorkerSettled));
     }
     for (const listener of this.listeners) listener();
   }

@@ -33,10 +33,7 @@ function classifier() {
       asked.push('load');
       return loaded;
     },
-    classifyFrame: async (): Promise<ClassifierResult[]> => {
-      asked.push('classify');
-      return [];
-    },
+    classifyFrame: async (): Promise<ClassifierResult[]> => [],
   };
 }
 
@@ -59,7 +56,7 @@ afterEach(() => {
 });
 
 describe('the classifier preload', () => {
-  it('loads at once, then runs through the service worker only the runtime files not kept', async () => {
+  it('loads at once, then fetches through the service worker only the runtime files not kept', async () => {
     const fetched = browser([GLUE], true);
     const fake = classifier();
     let controls!: () => void;
@@ -68,7 +65,6 @@ describe('the classifier preload', () => {
     expect(fake.asked).toEqual(['load']);
     fake.finishLoad();
     await settle();
-    expect(fake.asked).toEqual(['load', 'classify']);
     expect(fetched).toEqual([]);
     controls();
     await settle();

@@ -3,7 +3,6 @@ import { FirebaseAccountService } from './backend/firebaseAccountService';
 import { LiteRtClassifier } from './classifier/liteRtClassifier';
 import { BundledAssets, privateDocuments, SystemUrlLauncher } from './platform/platformServices';
 import type { AccountService } from './backend/accountService';
-import type { FramePlane } from './camera/cameraService';
 import type { ObjectClassifier } from './classifier/objectClassifier';
 import type { ProgressStore } from './backend/progressStore';
 import { services, setServices, type AppServices } from './registry';
@@ -83,20 +82,10 @@ export async function startBackEndInBackground(): Promise<void> {
   }
 }
 
-/** A small mid-grey I420 frame: what the preload's warm-up classification runs on. */
-function greyFrame(size = 64): FramePlane[] {
-  const half = size / 2;
-  return [
-    { bytes: new Uint8Array(size * size).fill(128), bytesPerRow: size, bytesPerPixel: 1 },
-    { bytes: new Uint8Array(half * half).fill(128), bytesPerRow: half, bytesPerPixel: 1 },
-    { bytes: new Uint8Array(half * half).fill(128), bytesPerRow: half, bytesPerPixel: 1 },
-  ];
-}
-
 /**
  * Starts loading the classifier in the background, so that the recognition screens find it
- * ready, then classifies one grey frame: the runtime's first inference sets itself up and is
- * slower than the ones after it. A failure here is dropped: the screens load it again.
+ * ready (the classifier's own `preload` also warms its runtime up when it has one). A failure
+ * here is dropped: the screens load it again.
  *
  * The load does not wait for the service worker (its first install can take a while). Once the
  * worker controls the page (`serviceWorkerControls`), the runtime files the load fetched are
@@ -105,11 +94,11 @@ function greyFrame(size = 64): FramePlane[] {
  */
 export function preloadClassifier(
   serviceWorkerControls: Promise<void>,
-  classifier: ObjectClassifier & Partial<Pick<LiteRtClassifier, 'runtimeFiles'>> = services()
-    .classifier,
+  classifier: ObjectClassifier &
+    Partial<Pick<LiteRtClassifier, 'runtimeFiles' | 'preload'>> = services().classifier,
 ): void {
-  const loaded = classifier.load();
-  loaded.then(() => classifier.classifyFrame(greyFrame(), 64, 64)).catch(() => undefined);
+  const loaded = classifier.preload?.() ?? classifier.load();
+  loaded.catch(() => undefined);
   if (typeof caches === 'undefined') return;
   Promise.all([loaded, serviceWorkerControls])
     .then(async () => {

@@ -151,6 +151,39 @@ describe('loading', () => {
   });
 });
 
+describe('the preload', () => {
+  it('warms up with one grey frame when nobody has asked for the classifier meanwhile', async () => {
+    const { classifier, workers } = setup();
+    const preloaded = classifier.preload();
+    workers[0].reply('load', { ok: true });
+    await preloaded;
+    await flush();
+    await flush();
+    expect(workers[0].kinds()).toEqual(['load', 'classify']);
+    expect(workers[0].last('classify')).toMatchObject({ layout: 'I420', width: 64, height: 64 });
+  });
+
+  it.each([
+    ['a screen loads the model during the preload', 'load'],
+    ['a frame waits for the load', 'frame'],
+  ])('leaves the warm-up out when %s: the real frame goes first', async (_, asked) => {
+    const { classifier, workers } = setup();
+    const preloaded = classifier.preload();
+    if (asked === 'load') void classifier.load();
+    const result = asked === 'frame' ? classifier.classifyFrame(planes(), 2, 4) : undefined;
+    workers[0].reply('load', { ok: true });
+    await preloaded;
+    await flush();
+    await flush();
+    const real = result ?? classifier.classifyFrame(planes(), 2, 4);
+    await flush();
+    expect(workers[0].kinds()).toEqual(['load', 'classify']);
+    expect(workers[0].last('classify')).toMatchObject({ width: 4, height: 2 });
+    workers[0].reply('classify', { ok: true, results: CAT });
+    expect(await real).toEqual(CAT);
+  });
+});
+
 describe('classifying', () => {
   async function loaded(options?: { transferPlanes?: boolean; frameReading?: 'auto' | 'drawing' }) {
     const context = setup(options);

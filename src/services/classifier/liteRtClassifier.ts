@@ -4,6 +4,10 @@
  * - `load` starts the worker and loads model and labels; a second call while loading waits for
  *   the same load, and a call when loaded completes at once. A failed load rejects, closes the
  *   worker (freeing whatever it had allocated) and lets a later `load` start afresh.
+ * - `preload` is the same load started ahead of need, followed by one warm-up classification of
+ *   a grey frame (the runtime's first inference sets itself up and is slower than the ones after
+ *   it). The warm-up never goes before a real frame: it is left out once anything else has asked
+ *   for the classifier (a screen waiting for the model classifies its first frame itself).
  * - `classifyFrame` checks the frame, waits for a load in progress, then hands it to the worker.
  *   A request before any `load` rejects. If the worker dies after it had loaded, the next
  *   request loads it again.
@@ -96,6 +100,8 @@ export class LiteRtClassifier implements ObjectClassifier {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private loadedRuntime: readonly string[] = [];
+  /** Loads and frames asked for by the classifier's users (not by `preload`). */
+  private demand = 0;
 
   /** The runtime's files (absolute URLs) the worker fetched for its last load. */
   get runtimeFiles(): readonly string[] {
@@ -114,6 +120,27 @@ export class LiteRtClassifier implements ObjectClassifier {
   }
 
   load(): Promise<void> {
+    this.demand++;
+    return this.startLoad();
+  }
+
+  /** Loads ahead of need, then warms the runtime up if nobody has asked for it meanwhile. */
+  preload(): Promise<void> {
+    const loaded = this.startLoad();
+    loaded.then(() => this.warmUp()).catch(() => undefined);
+    return loaded;
+  }
+
+  private async warmUp(): Promise<void> {
+    // A frame whose wait for the load ended in the same turn is sent first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (this.demand > 0 || !this.ready) return;
+    const input = this.frameInput(greyFrame(WARM_UP_SIZE), WARM_UP_SIZE, WARM_UP_SIZE, 0);
+    if ('frame' in input) return;
+    await this.send((id) => ({ kind: 'classify', id, ...input }), this.transferList(input.planes));
+  }
+
+  private startLoad(): Promise<void> {
     if (this.ready) return Promise.resolve();
     if (!this.loading) {
       this.reloadDue = false;
@@ -148,6 +175,7 @@ export class LiteRtClassifier implements ObjectClassifier {
     width: number,
     rotation: Rotation = 0,
   ): Promise<ClassifierResult[]> {
+    this.demand++;
     // Taken before the first wait: the camera frame is open only during its callback.
     const input = this.frameInput(planes, height, width, rotation);
     const reply = await this.sendFrame(input, (id) => ({ kind: 'classify', id, ...input }));
@@ -164,6 +192,7 @@ export class LiteRtClassifier implements ObjectClassifier {
     width: number,
     rotation: Rotation = 0,
   ): Promise<{ input: Uint8Array; reading: 'planes' | 'drawing' | 'bytes' }> {
+    this.demand++;
     const input = this.frameInput(planes, height, width, rotation);
     const reply = await this.sendFrame(input, (id) => ({ kind: 'read', id, ...input }));
     if (!reply.input || !reply.reading) throw new Error('the worker sent no input');
@@ -205,7 +234,7 @@ export class LiteRtClassifier implements ObjectClassifier {
     build: (id: number) => WorkerRequest,
   ): Promise<WorkerReply & { ok: true }> {
     try {
-      if (!this.loading && this.reloadDue) void this.load().catch(() => undefined);
+      if (!this.loading && this.reloadDue) void this.startLoad().catch(() => undefined);
       if (!this.loading) throw new Error('the classifier is not loaded: call load() first');
       await this.loading;
     } catch (error) {
@@ -332,6 +361,20 @@ export class LiteRtClassifier implements ObjectClassifier {
     this.pending.clear();
     for (const request of waiting) request.reject(error);
   }
+}
+
+/** The side of the grey frame the warm-up classifies. */
+const WARM_UP_SIZE = 64;
+
+/** A mid-grey I420 frame of `size` x `size`. */
+function greyFrame(size: number): FramePlane[] {
+  const half = size / 2;
+  const plane = (side: number): FramePlane => ({
+    bytes: new Uint8Array(side * side).fill(128),
+    bytesPerRow: side,
+    bytesPerPixel: 1,
+  });
+  return [plane(size), plane(half), plane(half)];
 }
 
 function copyPlanes(request: WorkerRequest): WorkerRequest {
