@@ -1,6 +1,22 @@
+// @ts-check
 // Reads what we need from a TensorFlow Lite flatbuffer: the first subgraph's input and output
-// tensors with their type, shape and quantization. Plain JavaScript so that both the app (through
-// tfliteModel.d.ts) and the Node scripts can use it.
+// tensors with their type, shape and quantization. Plain JavaScript with JSDoc types so that both
+// the app and the Node scripts can use it.
+
+/**
+ * @typedef {object} TfliteTensorInfo
+ * @property {string} name
+ * @property {string} type 'uint8', 'float32', ...
+ * @property {readonly number[]} shape
+ * @property {{ readonly scale: number; readonly zeroPoint: number } | null} quantization
+ *   per-tensor quantization (the first scale and zero point), or null for a float tensor
+ */
+
+/**
+ * @typedef {object} TfliteModelInfo
+ * @property {readonly TfliteTensorInfo[]} inputs
+ * @property {readonly TfliteTensorInfo[]} outputs
+ */
 
 const TYPE_NAMES = [
   'float32',
@@ -24,29 +40,43 @@ const TYPE_NAMES = [
   'bfloat16',
 ];
 
+/** A file that is not a TensorFlow Lite model, or a damaged one. */
 export class TfliteFormatError extends Error {
+  /** @param {string} message */
   constructor(message) {
     super(message);
     this.name = 'TfliteFormatError';
   }
 }
 
+/** @param {Uint8Array} bytes */
 function reader(bytes) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.byteLength;
+  /** @type {(at: number, n: number, what: string) => void} */
   const need = (at, n, what) => {
     if (!Number.isInteger(at) || at < 0 || at + n > size) {
       throw new TfliteFormatError(`the model file is damaged (${what} lies outside the file)`);
     }
   };
+  /** @typedef {(at: number) => number} Read */
+  /** @type {Read} */
   const u8 = (at) => (need(at, 1, 'a value'), view.getUint8(at));
+  /** @type {Read} */
   const u16 = (at) => (need(at, 2, 'a value'), view.getUint16(at, true));
+  /** @type {Read} */
   const i32 = (at) => (need(at, 4, 'a value'), view.getInt32(at, true));
+  /** @type {Read} */
   const u32 = (at) => (need(at, 4, 'a value'), view.getUint32(at, true));
+  /** @type {Read} */
   const f32 = (at) => (need(at, 4, 'a value'), view.getFloat32(at, true));
+  /** @type {Read} */
   const i64 = (at) => (need(at, 8, 'a value'), Number(view.getBigInt64(at, true)));
 
-  /** Position of field `index` of the table at `table`, or -1 when the field is absent. */
+  /**
+   * Position of field `index` of the table at `table`, or -1 when the field is absent.
+   * @type {(table: number, index: number) => number}
+   */
   const field = (table, index) => {
     const vtable = table - i32(table);
     const vsize = u16(vtable);
@@ -55,12 +85,17 @@ function reader(bytes) {
     const rel = u16(vtable + slot);
     return rel === 0 ? -1 : table + rel;
   };
+  /** @type {Read} */
   const deref = (at) => at + u32(at);
+  /** @type {(t: number, index: number) => number} */
   const table = (t, index) => {
     const at = field(t, index);
     return at < 0 ? -1 : deref(at);
   };
-  /** A vector field as [start, length], or null when absent. */
+  /**
+   * A vector field as [start, length], or null when absent.
+   * @type {(t: number, index: number, elementSize: number) => [number, number] | null}
+   */
   const vector = (t, index, elementSize) => {
     const at = field(t, index);
     if (at < 0) return null;
@@ -69,11 +104,13 @@ function reader(bytes) {
     need(start + 4, length * elementSize, 'a list');
     return [start + 4, length];
   };
+  /** @type {(t: number, index: number) => string} */
   const string = (t, index) => {
     const v = vector(t, index, 1);
     if (!v) return '';
     return new TextDecoder().decode(bytes.subarray(v[0], v[0] + v[1]));
   };
+  /** @type {(t: number, index: number, size: number, read: Read) => number[]} */
   const numbers = (t, index, size, read) => {
     const v = vector(t, index, size);
     if (!v) return [];
@@ -81,6 +118,7 @@ function reader(bytes) {
     for (let k = 0; k < v[1]; k++) out.push(read(v[0] + k * size));
     return out;
   };
+  /** @type {(t: number, index: number) => number[]} */
   const tables = (t, index) => {
     const v = vector(t, index, 4);
     if (!v) return [];
@@ -93,7 +131,8 @@ function reader(bytes) {
 
 /**
  * @param {Uint8Array} bytes the whole .tflite file
- * @returns {import('./tfliteModel').TfliteModelInfo}
+ * @returns {TfliteModelInfo} the first subgraph's inputs and outputs
+ * @throws {TfliteFormatError} on a file that is not a model or is damaged
  */
 export function readTfliteModel(bytes) {
   if (!(bytes instanceof Uint8Array) || bytes.byteLength < 8) {
@@ -109,6 +148,7 @@ export function readTfliteModel(bytes) {
   if (subgraphs.length === 0) throw new TfliteFormatError('the model has no subgraph');
   const graph = subgraphs[0];
   const tensors = r.tables(graph, 0);
+  /** @type {(index: number) => TfliteTensorInfo} */
   const tensorAt = (index) => {
     const t = tensors[index];
     if (t === undefined)
