@@ -1,3 +1,4 @@
+// @ts-check
 // What a production build (npm run build, dist/) makes a browser load: the script that runs
 // before the login form can be drawn (the entry script of index.html with every chunk it imports
 // statically; gzip, as served), and what the service worker precaches. For the benchmark, which
@@ -6,8 +7,20 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** Static imports of a built chunk (`import ... from "./x.js"`, `import "./x.js"`), not `import()`. */
+/**
+ * @typedef {object} StartScript
+ * @property {string} file
+ * @property {number} bytes
+ * @property {number} gzipBytes
+ */
+
+/**
+ * Static imports of a built chunk (`import ... from "./x.js"`, `import "./x.js"`), not `import()`.
+ * @param {string} code
+ * @returns {string[]}
+ */
 export function staticImports(code) {
+  /** @type {Set<string>} */
   const found = new Set();
   for (const match of code.matchAll(
     /\bfrom\s*["'](\.{1,2}\/[^"']+\.js)["']|\bimport\s*["'](\.{1,2}\/[^"']+\.js)["']/g,
@@ -17,8 +30,12 @@ export function staticImports(code) {
   return [...found];
 }
 
-/** The entry scripts and module preloads of index.html, as paths inside the build. */
+/**
+ * The entry scripts and module preloads of index.html, as paths inside the build.
+ * @param {string} html
+ */
 function pageScripts(html) {
+  /** @type {string[]} */
   const scripts = [];
   for (const tag of html.matchAll(/<(script|link)\b[^>]*>/g)) {
     const text = tag[0];
@@ -31,16 +48,23 @@ function pageScripts(html) {
 }
 
 /**
- * { startScripts: [{ file, bytes, gzipBytes }], startGzipBytes, precacheBytes, precacheFiles }
- * of the build in `outDir`.
+ * What the build in `outDir` loads before the login form and what its service worker precaches.
+ * @param {string} outDir
+ * @returns {{
+ *   startScripts: StartScript[];
+ *   startGzipBytes: number;
+ *   precacheBytes: number;
+ *   precacheFiles: string[];
+ * }}
  */
 export function buildSizes(outDir) {
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const seen = new Set();
   const queue = pageScripts(html);
+  /** @type {StartScript[]} */
   const startScripts = [];
-  while (queue.length > 0) {
-    const file = path.posix.normalize(queue.shift());
+  for (let next; (next = queue.shift()) !== undefined;) {
+    const file = path.posix.normalize(next);
     if (seen.has(file)) continue;
     seen.add(file);
     const code = readFileSync(path.join(outDir, file));
@@ -51,6 +75,7 @@ export function buildSizes(outDir) {
   }
 
   let precacheBytes = 0;
+  /** @type {string[]} */
   const precacheFiles = [];
   const worker = path.join(outDir, 'sw.js');
   if (existsSync(worker)) {

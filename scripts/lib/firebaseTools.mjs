@@ -1,3 +1,4 @@
+// @ts-check
 // firebase-tools (a dev dependency) for the deploy script and the Hosting emulator of the tests.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,8 +23,13 @@ export function firebaseCli() {
   return path.join(path.dirname(pkgPath), typeof pkg.bin === 'string' ? pkg.bin : pkg.bin.firebase);
 }
 
+/** @param {number} ms */
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * @param {number} pid
+ * @param {NodeJS.Signals} signal
+ */
 function signalGroup(pid, signal) {
   try {
     process.kill(-pid, signal);
@@ -33,15 +39,24 @@ function signalGroup(pid, signal) {
   }
 }
 
+/** @type {Set<number>} */
 const running = new Set();
 process.on('exit', () => {
   for (const pid of running) signalGroup(pid, 'SIGKILL');
 });
 
 /**
+ * @typedef {object} HostingEmulator
+ * @property {string} origin e.g. http://127.0.0.1:5123
+ * @property {() => Promise<void>} stop
+ */
+
+/**
  * Serves `hosting` (a firebase.json hosting section, with its public folder) with firebase-tools'
  * Hosting emulator on a free port of 127.0.0.1, from a configuration of its own in a temporary
  * folder. Resolves once the emulator answers, to its origin and a `stop` that ends it.
+ * @param {{ hosting: { public: string }; projectId?: string; timeoutMs?: number }} options
+ * @returns {Promise<HostingEmulator>}
  */
 export async function startHostingEmulator({
   hosting,
@@ -86,7 +101,13 @@ export async function startHostingEmulator({
       env: { ...process.env, TMPDIR: workDir, NO_UPDATE_NOTIFIER: '1' },
     },
   );
-  running.add(child.pid);
+  const { pid } = child;
+  if (pid === undefined) {
+    rmSync(workDir, { recursive: true, force: true });
+    throw new Error('The Hosting emulator could not be started (no process)');
+  }
+  running.add(pid);
+  /** @type {string[]} */
   const output = [];
   for (const stream of [child.stdout, child.stderr]) {
     stream.setEncoding('utf8');
@@ -99,12 +120,12 @@ export async function startHostingEmulator({
   const ended = new Promise((resolve) => child.once('exit', () => resolve((exited = true))));
 
   const stop = async () => {
-    if (!exited && signalGroup(child.pid, 'SIGTERM')) {
+    if (!exited && signalGroup(pid, 'SIGTERM')) {
       await Promise.race([ended, sleep(5000)]);
-      if (!exited) signalGroup(child.pid, 'SIGKILL');
+      if (!exited) signalGroup(pid, 'SIGKILL');
       await Promise.race([ended, sleep(5000)]);
     }
-    running.delete(child.pid);
+    running.delete(pid);
     rmSync(workDir, { recursive: true, force: true });
   };
 

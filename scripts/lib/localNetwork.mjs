@@ -1,3 +1,4 @@
+// @ts-check
 // The app for a phone on the local network (`npm start -- --host`).
 //
 // Browsers give the camera only to secure pages, and a phone reaches this machine by its network
@@ -10,6 +11,7 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import basicSsl from '@vitejs/plugin-basic-ssl';
+/** @import { InlineConfig, ProxyOptions } from 'vite' */
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -26,8 +28,12 @@ export const AUTH_PATHS = [
 ];
 export const FIRESTORE_PATHS = ['/google.firestore.v1.Firestore', '/v1/projects/'];
 
-/** Vite `server.proxy` entries passing the emulators' requests to them. */
+/**
+ * Vite `server.proxy` entries passing the emulators' requests to them.
+ * @param {{ authUrl: string; firestoreUrl: string }} targets
+ */
 export function emulatorProxy({ authUrl, firestoreUrl }) {
+  /** @type {Record<string, ProxyOptions>} */
   const proxy = {};
   for (const prefix of AUTH_PATHS) proxy[prefix] = { target: authUrl, changeOrigin: true };
   for (const prefix of FIRESTORE_PATHS)
@@ -38,6 +44,8 @@ export function emulatorProxy({ authUrl, firestoreUrl }) {
 /**
  * The inline Vite config for the local-network dev server: HTTPS with the local certificate, and
  * the emulators (on this machine, at `emulatorHost`) behind the page's own address.
+ * @param {{ authPort: number; firestorePort: number; emulatorHost?: string; certDir?: string }} options
+ * @returns {Pick<InlineConfig, 'cacheDir' | 'plugins' | 'server'>}
  */
 export function localNetworkConfig({
   authPort,
@@ -67,6 +75,7 @@ export function sameOriginEmulatorSettings(env = process.env) {
 
 /** This machine's IPv4 addresses on its networks (not the loopback), for the printed links. */
 export function localAddresses() {
+  /** @type {string[]} */
   const addresses = [];
   for (const entries of Object.values(networkInterfaces())) {
     for (const entry of entries ?? [])

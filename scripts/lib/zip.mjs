@@ -1,3 +1,4 @@
+// @ts-check
 // A small reader for .zip archives: the central directory, stored and deflated entries, CRC
 // checked. Enough for the model archive; no ZIP64, no encryption.
 import zlib from 'node:zlib';
@@ -8,6 +9,11 @@ const EOCD = 0x06054b50;
 const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
 
+/** @param {Uint8Array} bytes */
+const asBuffer = (bytes) =>
+  Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** @param {Buffer} data */
 function endOfDirectory(data) {
   const last = data.length - 22;
   const first = Math.max(0, last - 0xffff);
@@ -17,9 +23,12 @@ function endOfDirectory(data) {
   throw new ZipError('not a zip archive (no end of central directory)');
 }
 
-/** Lists the archive's entries: name, method, sizes, crc and where the local header is. */
-export function zipEntries(data) {
-  if (!Buffer.isBuffer(data)) data = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+/**
+ * Lists the archive's entries: name, method, sizes, crc and where the local header is.
+ * @param {Uint8Array} bytes
+ */
+export function zipEntries(bytes) {
+  const data = asBuffer(bytes);
   if (data.length < 22) throw new ZipError('not a zip archive (too short)');
   const end = endOfDirectory(data);
   const count = data.readUInt16LE(end + 10);
@@ -51,9 +60,14 @@ export function zipEntries(data) {
   return entries;
 }
 
-/** The bytes of the entry whose file name (without folders) is `fileName`. */
-export function readZipEntry(data, fileName) {
-  if (!Buffer.isBuffer(data)) data = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+/**
+ * The bytes of the entry whose file name (without folders) is `fileName`.
+ * @param {Uint8Array} archive
+ * @param {string} fileName
+ * @returns {Buffer}
+ */
+export function readZipEntry(archive, fileName) {
+  const data = asBuffer(archive);
   const entry = zipEntries(data).find(
     (e) => e.name === fileName || e.name.endsWith(`/${fileName}`),
   );
