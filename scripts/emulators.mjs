@@ -1,3 +1,4 @@
+// @ts-check
 // The local back end: the Firebase Auth emulator (firebase-tools) and the Cloud Firestore emulator
 // (the Google Cloud SDK's launcher on Java 17+, or firebase-tools' own on Java 21+).
 //
@@ -36,6 +37,9 @@ export {
 export { authAnswers, firestoreAnswers, freePort, portProblem } from './lib/emulators/ports.mjs';
 export { loadFirestoreRules } from './lib/emulators/data.mjs';
 export { startEmulators } from './lib/emulators/launch.mjs';
+/** @typedef {import('./lib/emulators/settings.mjs').Settings} Settings */
+/** @typedef {import('./lib/emulators/launch.mjs').StartOptions} StartOptions */
+/** @typedef {import('./lib/emulators/launch.mjs').RunningEmulators} RunningEmulators */
 
 // ---------------------------------------------------------------------------------------------
 // Run on its own

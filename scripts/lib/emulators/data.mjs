@@ -1,3 +1,4 @@
+// @ts-check
 // Data kept between runs, in the layout of firebase-tools' own export, so that
 // `firebase emulators:start --import .emulator-data` reads it too; and the security rules.
 //
@@ -23,9 +24,16 @@ export const METADATA = 'firebase-export-metadata.json';
 export const FIRESTORE_EXPORT = 'firestore_export';
 export const AUTH_EXPORT = 'auth_export';
 
+/** @param {string} dataDir */
 const nextDir = (dataDir) => `${dataDir}.next`;
+/** @param {string} dataDir */
 const previousDir = (dataDir) => `${dataDir}.previous`;
 
+/**
+ * The export metadata file of `dataDir`, parsed, or undefined when it has none.
+ * @param {string} dataDir
+ * @returns {unknown}
+ */
 export function readMetadata(dataDir) {
   try {
     return JSON.parse(readFileSync(join(dataDir, METADATA), 'utf8'));
@@ -34,6 +42,10 @@ export function readMetadata(dataDir) {
   }
 }
 
+/**
+ * The Firestore export's metadata file in `dataDir`, for the SDK emulator's --import-data.
+ * @param {string} dataDir
+ */
 export function firestoreImportFile(dataDir) {
   const dir = join(dataDir, FIRESTORE_EXPORT);
   if (!existsSync(dir)) return undefined;
@@ -41,6 +53,10 @@ export function firestoreImportFile(dataDir) {
   return file ? join(dir, file) : undefined;
 }
 
+/**
+ * @param {string} url
+ * @param {RequestInit} [init]
+ */
 async function emulatorRequest(url, init = {}) {
   const response = await fetch(url, {
     ...init,
@@ -52,7 +68,13 @@ async function emulatorRequest(url, init = {}) {
   return text;
 }
 
-/** Asks a running Firestore emulator to export the project's documents into `directory`/firestore_export. */
+/**
+ * Asks a running Firestore emulator to export the project's documents into `directory`/firestore_export.
+ * @param {string} host
+ * @param {number} port
+ * @param {string} projectId
+ * @param {string} directory
+ */
 export async function exportFirestore(host, port, projectId, directory) {
   mkdirSync(directory, { recursive: true });
   await emulatorRequest(
@@ -68,7 +90,13 @@ export async function exportFirestore(host, port, projectId, directory) {
   );
 }
 
-/** Writes a running Auth emulator's accounts and settings into `directory`/auth_export, as firebase-tools does. */
+/**
+ * Writes a running Auth emulator's accounts and settings into `directory`/auth_export, as firebase-tools does.
+ * @param {string} host
+ * @param {number} port
+ * @param {string} projectId
+ * @param {string} directory
+ */
 export async function exportAuth(host, port, projectId, directory) {
   const base = `http://${reachable(host)}:${port}`;
   const accounts = await emulatorRequest(
@@ -80,9 +108,14 @@ export async function exportAuth(host, port, projectId, directory) {
   writeFileSync(join(directory, AUTH_EXPORT, 'config.json'), config);
 }
 
-/** The files below `dir` (relative paths, sorted), without the metadata files (they hold the time of the export). */
+/**
+ * The files below `dir` (relative paths, sorted), without the metadata files (they hold the time of the export).
+ * @param {string} dir
+ */
 function filesBelow(dir) {
+  /** @type {string[]} */
   const found = [];
+  /** @param {string} current */
   const walk = (current) => {
     for (const entry of readdirSync(current, { withFileTypes: true })) {
       const path = join(current, entry.name);
@@ -96,6 +129,10 @@ function filesBelow(dir) {
   return found.sort();
 }
 
+/**
+ * @param {string} a
+ * @param {string} b
+ */
 function sameFiles(a, b) {
   if (!existsSync(a) || !existsSync(b)) return false;
   const files = filesBelow(a);
@@ -104,9 +141,20 @@ function sameFiles(a, b) {
 }
 
 /**
+ * @typedef {object} SaveTarget the running emulators whose data is saved, and where to
+ * @property {string} host
+ * @property {number} authPort
+ * @property {number} firestorePort
+ * @property {string} projectId
+ * @property {string} dataDir
+ */
+
+/**
  * Saves both emulators' data into `dataDir`, whole or not at all (see above). Resolves to
  * whether anything changed since the last save; rejects, with dataDir as it was, when an
  * emulator cannot be exported.
+ * @param {SaveTarget} target
+ * @returns {Promise<boolean>}
  */
 export async function saveData({ host, authPort, firestorePort, projectId, dataDir }) {
   const staging = nextDir(dataDir);
@@ -146,6 +194,7 @@ export async function saveData({ host, authPort, firestorePort, projectId, dataD
 /**
  * Puts the last whole save in place in `dataDir` after a run that ended during a save, and
  * removes what that save left beside it.
+ * @param {string} dataDir
  */
 export function recoverData(dataDir) {
   const next = nextDir(dataDir);
@@ -162,7 +211,14 @@ export function recoverData(dataDir) {
   rmSync(previous, { recursive: true, force: true });
 }
 
-/** Loads `rules` (the text of a rules file) for `projectId` into a running Firestore emulator. */
+/**
+ * Loads `rules` (the text of a rules file) for `projectId` into a running Firestore emulator.
+ * @param {string} host
+ * @param {number} port
+ * @param {string} projectId
+ * @param {string} [rules]
+ * @returns {Promise<void>}
+ */
 export async function loadFirestoreRules(
   host,
   port,

@@ -1,3 +1,4 @@
+// @ts-check
 // Finding what is installed: Java, the Cloud Firestore emulator, firebase-tools.
 
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -6,6 +7,7 @@ import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { EmulatorError, ROOT } from './settings.mjs';
 
+/** @param {string} command */
 function onPath(command) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
@@ -26,6 +28,11 @@ export function javaMajorVersion() {
   return parseJavaVersion(`${result.stderr}\n${result.stdout}`);
 }
 
+/**
+ * The major version in the output of `java -version`.
+ * @param {string | undefined} text
+ * @returns {number | undefined}
+ */
 export function parseJavaVersion(text) {
   const match = /version "(\d+)(?:\.(\d+))?/.exec(text ?? '');
   if (!match) return undefined;
@@ -33,6 +40,7 @@ export function parseJavaVersion(text) {
   return major === 1 ? Number(match[2]) : major; // "1.8.0" is Java 8
 }
 
+/** @param {string} sdkRoot */
 function sdkLauncher(sdkRoot) {
   const launcher = join(
     sdkRoot,
@@ -86,6 +94,9 @@ export const FIRESTORE_HINT =
 /**
  * How the Cloud Firestore emulator can run here:
  * { kind: 'sdk', launcher, java } or { kind: 'firebase-tools', java }, or { problem } when it cannot.
+ * @returns {{ kind: 'sdk'; launcher: string; java: number; problem?: undefined }
+ *   | { kind: 'firebase-tools'; java: number; problem?: undefined }
+ *   | { problem: string; kind?: undefined }}
  */
 export function findFirestoreEmulator() {
   const java = javaMajorVersion();

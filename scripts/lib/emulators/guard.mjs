@@ -1,3 +1,4 @@
+// @ts-check
 // Runs one emulator and ends it when the process that started it dies, however it dies.
 //
 //   node guard.mjs WORK_DIR COMMAND [ARGS...]
@@ -40,7 +41,7 @@ emulator.once('error', (error) => {
 
 emulator.once('exit', (code, signal) => {
   if (orphaned) return; // the orphan's ending below finishes the work
-  process.exit(code ?? 128 + (constants.signals[signal] ?? 0));
+  process.exit(code ?? 128 + (signal ? constants.signals[signal] : 0));
 });
 
 async function endOrphaned() {

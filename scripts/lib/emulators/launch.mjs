@@ -1,3 +1,4 @@
+// @ts-check
 // Starting and stopping the Auth and Firestore emulators together.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,8 +16,48 @@ import {
   saveIntervalSetting,
   settings,
 } from './settings.mjs';
+/** @import { SaveTarget } from './data.mjs' */
+/** @import { Settings } from './settings.mjs' */
 
-/** Fails with one line when the Firestore emulator cannot run here or a port is taken. */
+/**
+ * @typedef {{ changed: boolean; error?: undefined } | { error: string; changed?: undefined }} SaveResult
+ * after a save: whether anything had changed, or why it failed
+ */
+
+/**
+ * @typedef {Partial<Settings> & {
+ *   host: string;
+ *   projectId: string;
+ *   authPort: number;
+ *   firestorePort: number;
+ *   kind?: 'start' | 'test';
+ *   dataDir?: string;
+ *   saveIntervalMs?: number;
+ *   onSave?: (result: SaveResult) => void;
+ *   startAuth?: boolean;
+ *   startFirestore?: boolean;
+ *   onLine?: (name: string, text: string) => void;
+ *   timeoutMs?: number;
+ * }} StartOptions what `startEmulators` takes (see there)
+ */
+
+/**
+ * @typedef {object} RunningEmulators
+ * @property {string} authHost "host:port" of the Auth emulator
+ * @property {string} firestoreHost "host:port" of the Firestore emulator
+ * @property {'sdk' | 'firebase-tools' | undefined} firestoreKind
+ * @property {{ auth: number | undefined; firestore: number | undefined }} processGroups the
+ *   process group of each emulator's guard (the same one when firebase-tools runs both)
+ * @property {Promise<string>} ended settles with a one-line message when an emulator ends
+ *   before `stop` was called
+ * @property {() => Promise<void>} stop
+ */
+
+/**
+ * Fails with one line when the Firestore emulator cannot run here or a port is taken.
+ * @param {StartOptions} options
+ * @param {{ startAuth: boolean; startFirestore: boolean }} which
+ */
 async function checkBeforeStart(options, { startAuth, startFirestore }) {
   const { host, authPort, firestorePort } = options;
   const names = settings(options.kind);
@@ -39,6 +80,11 @@ async function checkBeforeStart(options, { startAuth, startFirestore }) {
   return firestore;
 }
 
+/**
+ * Writes the firebase.json of this run into `workDir`; resolves to its path.
+ * @param {string} workDir
+ * @param {{ host: string; authPort: number; firestorePort: number; withFirestore: boolean }} run
+ */
 async function firebaseConfig(workDir, { host, authPort, firestorePort, withFirestore }) {
   const base = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8'));
   // firebase-tools' helper servers are given free ports: left to choose, two suites starting at
@@ -51,6 +97,7 @@ async function firebaseConfig(workDir, { host, authPort, firestorePort, withFire
     ui: { enabled: false },
   };
   delete emulators.firestore;
+  /** @type {{ emulators: Record<string, unknown>; firestore?: { rules: string } }} */
   const config = { emulators };
   if (withFirestore) {
     emulators.firestore = { host, port: firestorePort, websocketPort: await freePort(host) };
@@ -61,7 +108,12 @@ async function firebaseConfig(workDir, { host, authPort, firestorePort, withFire
   return file;
 }
 
-/** firebase-tools running the Auth emulator, and the Firestore emulator when `withFirestore`. */
+/**
+ * firebase-tools running the Auth emulator, and the Firestore emulator when `withFirestore`.
+ * @param {string} workDir
+ * @param {StartOptions} options
+ * @param {{ withAuth: boolean; withFirestore: boolean }} which
+ */
 async function startFirebaseTools(workDir, options, { withAuth, withFirestore }) {
   const { host, projectId, authPort, firestorePort, dataDir, onLine } = options;
   const only = [withAuth && 'auth', withFirestore && 'firestore'].filter(Boolean).join(',');
@@ -90,7 +142,12 @@ async function startFirebaseTools(workDir, options, { withAuth, withFirestore })
 
 const ALL_READY = /All emulators ready/;
 
-/** The Google Cloud SDK's Firestore emulator, with the rules and the saved documents. */
+/**
+ * The Google Cloud SDK's Firestore emulator, with the rules and the saved documents.
+ * @param {string} workDir
+ * @param {string} launcher
+ * @param {StartOptions} options
+ */
 function startSdkFirestore(workDir, launcher, options) {
   const { host, projectId, firestorePort, dataDir, onLine } = options;
   const args = [
@@ -112,18 +169,25 @@ function startSdkFirestore(workDir, launcher, options) {
   );
 }
 
+/** @param {Date} date */
 const clock = (date) => date.toTimeString().slice(0, 8);
 
 /**
  * Saves the emulators' data every `intervalMs` while they run (a save is whole or not at all,
  * see data.mjs), so that a crash of an emulator or of this process loses at most that interval.
  * `finish` waits for a save under way, then makes the last one.
+ * @param {SaveTarget} target
+ * @param {number} intervalMs
+ * @param {StartOptions['onSave']} onSave
  */
 function periodicSaves(target, intervalMs, onSave) {
+  /** @type {NodeJS.Timeout | undefined} */
   let timer;
+  /** @type {Promise<void>} */
   let current = Promise.resolve();
   let finished = false;
-  let lastSave; // the time of the last save that succeeded, changed or not
+  /** @type {Date | undefined} the time of the last save that succeeded, changed or not */
+  let lastSave;
   const saveOnce = async () => {
     const started = new Date();
     try {
@@ -132,8 +196,9 @@ function periodicSaves(target, intervalMs, onSave) {
       onSave?.({ changed });
       return undefined;
     } catch (error) {
-      onSave?.({ error: error.message });
-      return error.message;
+      const message = error instanceof Error ? error.message : String(error);
+      onSave?.({ error: message });
+      return message;
     }
   };
   const schedule = () => {
@@ -176,6 +241,8 @@ function periodicSaves(target, intervalMs, onSave) {
  * saves (with a dataDir) and ends every process it started; `ended` settles with a message when
  * an emulator ends on its own. On failure to start, everything started is stopped first. Should
  * this process die without stopping, the emulators' guards end them.
+ * @param {StartOptions} options
+ * @returns {Promise<RunningEmulators>}
  */
 export async function startEmulators(options) {
   const { host, projectId, firestorePort, authPort, dataDir } = options;
@@ -190,18 +257,22 @@ export async function startEmulators(options) {
   // firebase-tools writes its debug log into its working folder and finds other running emulator
   // suites of the same project through files in TMPDIR: a private folder keeps runs apart
   const workDir = mkdtempSync(join(tmpdir(), 'spyglee-emulators-'));
+  /** @type {Child[]} */
   const children = [];
-  const firebaseToolsFirestore = startFirestore && firestore.kind === 'firebase-tools';
-  let auth; // the firebase-tools process (Auth, and Firestore when it runs it)
-  let sdkFirestore; // the SDK launcher's process
-  const saves =
-    dataDir &&
-    periodicSaves(
-      { host, authPort, firestorePort, projectId, dataDir },
-      saveIntervalMs,
-      options.onSave,
-    );
+  const firebaseToolsFirestore = firestore?.kind === 'firebase-tools';
+  /** @type {Child | undefined} the firebase-tools process (Auth, and Firestore when it runs it) */
+  let auth;
+  /** @type {Child | undefined} the SDK launcher's process */
+  let sdkFirestore;
+  const saves = dataDir
+    ? periodicSaves(
+        { host, authPort, firestorePort, projectId, dataDir },
+        saveIntervalMs,
+        options.onSave,
+      )
+    : undefined;
   let ready = false;
+  /** @type {Promise<void> | undefined} */
   let stopping;
 
   const stop = () => {
@@ -226,24 +297,24 @@ export async function startEmulators(options) {
       });
       children.push(auth);
     }
-    if (startFirestore && firestore.kind === 'sdk') {
+    if (firestore?.kind === 'sdk') {
       sdkFirestore = startSdkFirestore(workDir, firestore.launcher, options);
       children.push(sdkFirestore);
     }
+    const authChild = startAuth ? auth : undefined;
+    const firestoreChild = sdkFirestore ?? (firebaseToolsFirestore ? auth : undefined);
     await Promise.all([
-      startAuth &&
+      authChild &&
         waitUntilReady(
-          auth,
-          async () => auth.allReady() && (await authAnswers(host, authPort)),
+          authChild,
+          async () => authChild.allReady() && (await authAnswers(host, authPort)),
           'Auth emulator',
           timeoutMs,
         ),
-      startFirestore &&
+      firestoreChild &&
         waitUntilReady(
-          sdkFirestore ?? auth,
-          async () =>
-            (sdkFirestore !== undefined || auth.allReady()) &&
-            (await firestoreAnswers(host, firestorePort)),
+          firestoreChild,
+          async () => firestoreChild.allReady() && (await firestoreAnswers(host, firestorePort)),
           'Firestore emulator',
           timeoutMs,
         ),

@@ -1,3 +1,4 @@
+// @ts-check
 // Child processes, each the leader of its own process group: stopping one stops its whole group
 // (the Firestore launcher is a shell script that runs java as its child), and the processes a
 // member started in groups of their own (firebase-tools runs its java so) are found and ended too.
@@ -10,8 +11,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const GUARD = fileURLToPath(new URL('./guard.mjs', import.meta.url));
+/** @param {number} ms */
 const sleep = (ms) => new Promise((resolvePromise) => setTimeout(resolvePromise, ms));
 
+/** @type {Set<Child>} */
 const live = new Set();
 
 process.on('exit', () => {
@@ -22,6 +25,10 @@ process.on('exit', () => {
   }
 });
 
+/**
+ * @param {number} pid
+ * @param {NodeJS.Signals} signal
+ */
 export function kill(pid, signal) {
   try {
     process.kill(pid, signal);
@@ -30,6 +37,7 @@ export function kill(pid, signal) {
   }
 }
 
+/** @param {number} pid */
 export function alive(pid) {
   try {
     process.kill(pid, 0);
@@ -39,7 +47,10 @@ export function alive(pid) {
   }
 }
 
-/** Fields of /proc/PID/stat after the command name: [state, ppid, pgrp, ...]; undefined off Linux. */
+/**
+ * Fields of /proc/PID/stat after the command name: [state, ppid, pgrp, ...]; undefined off Linux.
+ * @param {number | string} pid
+ */
 function procStat(pid) {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -49,12 +60,17 @@ function procStat(pid) {
   }
 }
 
+/** @param {number} pid */
 export function processGroup(pid) {
   const stat = procStat(pid);
   return stat ? Number(stat[2]) : undefined;
 }
 
-/** Every process below `root` (Linux; none elsewhere). */
+/**
+ * Every process below `root` (Linux; none elsewhere).
+ * @param {number} root
+ * @returns {number[]}
+ */
 export function descendants(root) {
   let entries;
   try {
@@ -62,18 +78,20 @@ export function descendants(root) {
   } catch {
     return [];
   }
+  /** @type {Map<number, number[]>} */
   const children = new Map();
   for (const name of entries) {
     const stat = procStat(name);
     if (!stat) continue;
     const ppid = Number(stat[1]);
-    if (!children.has(ppid)) children.set(ppid, []);
-    children.get(ppid).push(Number(name));
+    const siblings = children.get(ppid) ?? [];
+    siblings.push(Number(name));
+    children.set(ppid, siblings);
   }
   const found = [];
   const queue = [root];
-  while (queue.length) {
-    for (const child of children.get(queue.shift()) ?? []) {
+  for (let parent; (parent = queue.shift()) !== undefined;) {
+    for (const child of children.get(parent) ?? []) {
       found.push(child);
       queue.push(child);
     }
@@ -86,10 +104,21 @@ export function descendants(root) {
  * folder) is removed by the guard when this process dies first.
  */
 export class Child {
+  /**
+   * @param {string} name
+   * @param {string} command
+   * @param {readonly string[]} args
+   * @param {import('node:child_process').SpawnOptions} options
+   * @param {((text: string) => void) | undefined} onLine each line of output, colours removed
+   * @param {string} [workDir]
+   */
   constructor(name, command, args, options, onLine, workDir = '') {
     this.name = name;
+    /** @type {string[]} the last lines of output */
     this.lines = [];
+    /** @type {Set<number>} */
     this.others = new Set();
+    /** @type {number | string | null | undefined} the exit code, signal or start error; undefined while it runs */
     this.exitCode = undefined;
     // the guard's standard input is the pipe it watches: it is never written to
     this.process = spawn(process.execPath, [GUARD, workDir, command, ...args], {
@@ -99,6 +128,13 @@ export class Child {
     });
     this.pid = this.process.pid;
     live.add(this);
+    /**
+     * Whether the emulator says it is ready to serve, beyond answering on its port (firebase-tools
+     * answers before its import is done): by default it needs to say nothing.
+     * @type {() => boolean}
+     */
+    this.allReady = () => true;
+    /** @type {Promise<void>} */
     this.exited = new Promise((resolvePromise) => {
       this.process.once('exit', (code, signal) => {
         this.exitCode = code ?? signal;
@@ -122,6 +158,10 @@ export class Child {
     }
   }
 
+  /**
+   * @param {string} raw
+   * @param {((text: string) => void) | undefined} onLine
+   */
   line(raw, onLine) {
     // eslint-disable-next-line no-control-regex
     const text = raw.replace(/\u001b\[[0-9;]*m/g, '').trimEnd();
@@ -149,13 +189,18 @@ export class Child {
       if (processGroup(pid) !== this.pid) this.others.add(pid);
   }
 
+  /** @param {NodeJS.Signals} signal */
   signal(signal) {
     if (this.pid === undefined) return;
     kill(-this.pid, signal);
     if (signal === 'SIGKILL') for (const pid of this.others) kill(pid, signal);
   }
 
-  /** Sends `signal` to the group, waits up to `graceMs` for all of it to end, then kills what is left. */
+  /**
+   * Sends `signal` to the group, waits up to `graceMs` for all of it to end, then kills what is left.
+   * @param {NodeJS.Signals} signal
+   * @param {number} graceMs
+   */
   async stop(signal, graceMs) {
     this.noteOthers();
     this.signal(signal);

@@ -1,3 +1,4 @@
+// @ts-check
 // The local back end's settings: where the project is, which ports and project id to use.
 
 import { dirname, join, resolve } from 'node:path';
@@ -9,9 +10,14 @@ export const DATA_DIR = join(ROOT, '.emulator-data');
 
 /** A problem worth one line to the user: no stack trace is printed for it. */
 export class EmulatorError extends Error {
+  /** @override */
   name = 'EmulatorError';
 }
 
+/**
+ * @param {string} name
+ * @param {number} fallback
+ */
 function portSetting(name, fallback) {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
@@ -23,10 +29,24 @@ function portSetting(name, fallback) {
 }
 
 /**
+ * @typedef {object} Settings
+ * @property {string} host
+ * @property {string} projectId
+ * @property {number} authPort
+ * @property {number} firestorePort
+ * @property {number} appPort
+ * @property {boolean} portsSet whether the emulator ports were set rather than defaulted
+ * @property {string} authPortSetting
+ * @property {string} firestorePortSetting
+ */
+
+/**
  * The settings of one kind of run, from the environment.
  * 'start': SPYGLEE_AUTH_PORT (9099), SPYGLEE_FIRESTORE_PORT (8080), SPYGLEE_APP_PORT (5173).
  * 'test': SPYGLEE_TEST_AUTH_PORT (9199), SPYGLEE_TEST_FIRESTORE_PORT (8188), so that the tests
  * run while `npm start` does. Both: SPYGLEE_HOST (127.0.0.1), SPYGLEE_PROJECT_ID (demo-spyglee).
+ * @param {'start' | 'test'} [kind]
+ * @returns {Settings}
  */
 export function settings(kind = 'start') {
   const test = kind === 'test';
@@ -40,7 +60,6 @@ export function settings(kind = 'start') {
       ? portSetting('SPYGLEE_TEST_FIRESTORE_PORT', 8188)
       : portSetting('SPYGLEE_FIRESTORE_PORT', 8080),
     appPort: portSetting('SPYGLEE_APP_PORT', 5173),
-    /** whether the emulator ports were set rather than defaulted */
     portsSet: test
       ? Boolean(process.env.SPYGLEE_TEST_AUTH_PORT || process.env.SPYGLEE_TEST_FIRESTORE_PORT)
       : Boolean(process.env.SPYGLEE_AUTH_PORT || process.env.SPYGLEE_FIRESTORE_PORT),
@@ -65,7 +84,10 @@ export function saveIntervalSetting() {
   return Math.round(seconds * 1000);
 }
 
-/** The address to reach a server bound to `host` from this machine. */
+/**
+ * The address to reach a server bound to `host` from this machine.
+ * @param {string} host
+ */
 export function reachable(host) {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 }
