@@ -3,12 +3,21 @@ import react from '@vitejs/plugin-react';
 import { classicWorkersInDev } from './scripts/lib/classicWorkerDev.ts';
 import { contentSecurityPolicyMeta } from './scripts/lib/contentSecurityPolicy.ts';
 import { installableWebApp } from './scripts/lib/installableWebApp.ts';
+import { servedFilesOnly } from './scripts/lib/servedFiles.ts';
 
 /**
- * Files in the project folder that are not the app, which the dev server answers with 403 (also
- * under /@fs/): the emulators' saved accounts and progress (the Auth emulator's export holds each
- * password in plain text) with the copies made while saving, the local certificate and its key,
- * keys, logs and the Android project; and Vite's own defaults (.env files, .git).
+ * What the dev server serves: the app's own files and its dependencies, besides Vite's own client
+ * and dependency cache. Nothing else of the project folder, nor of the machine: symlinks are
+ * followed before the check (scripts/lib/servedFiles.ts).
+ */
+const SERVED = ['index.html', 'src', 'public', 'node_modules'];
+
+/**
+ * Files that are not the app even where they lie in a served folder, which the dev server answers
+ * with 403 (also under /@fs/): the emulators' saved accounts and progress (the Auth emulator's
+ * export holds each password in plain text) with the copies made while saving, the local
+ * certificate and its key, keys, logs and the Android project; and Vite's own defaults (.env
+ * files, .git).
  */
 const NOT_SERVED = [
   '.env',
@@ -22,12 +31,18 @@ const NOT_SERVED = [
 ];
 
 export default defineConfig({
-  plugins: [react(), classicWorkersInDev(), installableWebApp(), contentSecurityPolicyMeta()],
+  plugins: [
+    servedFilesOnly(),
+    react(),
+    classicWorkersInDev(),
+    installableWebApp(),
+    contentSecurityPolicyMeta(),
+  ],
   server: {
     host: '127.0.0.1',
     port: Number(process.env.SPYGLEE_APP_PORT ?? 5173),
     strictPort: true,
-    fs: { deny: NOT_SERVED },
+    fs: { allow: SERVED, deny: NOT_SERVED },
   },
   preview: {
     host: '127.0.0.1',

@@ -1,11 +1,14 @@
 /**
  * The dev server serves the app, never the files beside it: the emulators' saved accounts (whose
- * export holds the passwords in plain text), the copies made while saving, the local certificate's
- * key and the like answer 403, at their own address and under /@fs/, in the plain set-up of
- * `npm start` and in the HTTPS one of `npm start -- --host`. The server runs with the project's
- * vite.config.ts on a scratch folder holding such files, so the checkout's own are never touched.
+ * export holds the passwords in plain text) under any folder name, the copies made while saving,
+ * the local certificate's key, keys and credentials, files elsewhere on the machine, and any of
+ * these through a symlink inside a served folder answer 403 or 404: at their own address, under
+ * /@fs/ and /@id/, and as a classic worker entry (which the dev server bundles), in the plain
+ * set-up of `npm start` and in the HTTPS one of `npm start -- --host`. Its open-in-editor hook is
+ * off. The server runs with the project's vite.config.ts on a scratch folder holding such files,
+ * so the checkout's own are never touched.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -25,9 +28,21 @@ const PRIVATE = [
   'firebase-debug.log',
   'android/local.properties',
   'android/app/release.keystore',
+  'emulator-backup/auth_export/accounts.json',
+  '.npmrc',
+  'id_rsa',
+  'service-account.json',
+  'keystore.properties',
 ];
 
+// symlinks in served folders, to private files (made in beforeAll)
+const LINKED = ['src/linked-env', 'src/linked-folder/secret.js', 'public/linked-key'];
+
+const WORKER = 'worker_file&type=classic';
+
 let root: string;
+// a folder outside the project, as the rest of the machine
+let outside: string;
 
 function write(path: string, text: string) {
   mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -72,12 +87,22 @@ async function serve(extra: InlineConfig): Promise<{ server: ViteDevServer; url:
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'spyglee-served-'));
+  outside = mkdtempSync(join(tmpdir(), 'spyglee-outside-'));
+  // a script, so that bundling it as a worker would succeed
+  writeFileSync(join(outside, 'secret.js'), `export const secret = '${SECRET}';`);
   write('index.html', '<!doctype html><title>app</title>');
-  write('public-note.txt', 'served');
+  write('src/note.txt', 'served');
   for (const path of PRIVATE) write(path, SECRET);
+  symlinkSync(join(root, '.env.local'), join(root, 'src/linked-env'));
+  symlinkSync(outside, join(root, 'src/linked-folder'));
+  mkdirSync(join(root, 'public'));
+  symlinkSync(join(outside, 'secret.js'), join(root, 'public/linked-key'));
 });
 
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
 
 describe.each([
   { mode: 'npm start', config: () => ({}) },
@@ -104,12 +129,16 @@ describe.each([
     await server?.close();
   });
 
-  it('serves the project folder (so a refusal below is the rule, not a missing file)', async () => {
-    expect(await get(`${url}/public-note.txt`)).toEqual({ status: 200, body: 'served' });
+  it('serves the app’s folders (so a refusal below is the rule, not a missing file)', async () => {
+    expect(await get(`${url}/src/note.txt`)).toEqual({ status: 200, body: 'served' });
+    expect(await get(`${url}/@fs${join(root, 'src/note.txt')}`)).toEqual({
+      status: 200,
+      body: 'served',
+    });
   });
 
-  it('refuses the saved data, the certificate, keys, logs and the Android project', async () => {
-    const paths = [...PRIVATE];
+  it('refuses the saved data, the certificate, keys, logs, the Android project and symlinks to them', async () => {
+    const paths = [...PRIVATE, ...LINKED];
     // the local certificate and its key, made by the HTTPS set-up into .certs/
     if (mode.includes('--host')) {
       expect(existsSync(join(root, '.certs/_cert.pem'))).toBe(true);
@@ -121,7 +150,14 @@ describe.each([
       `/${path}?raw`,
       `/${path}?import`,
       `/${path.replace(/^\./, '%2E')}`,
+      `/${path}?${WORKER}`,
+      `/${path}?import&${WORKER}`,
     ]);
+    // public/ is served at the root
+    addresses.push('/linked-key', `/linked-key?${WORKER}`);
+    // files elsewhere on the machine
+    const secret = join(outside, 'secret.js');
+    addresses.push(`/@fs${secret}`, `/@fs${secret}?${WORKER}`, `/@id/${secret}?${WORKER}`);
     const answers = await Promise.all(
       addresses.map(async (address) => ({ address, ...(await get(`${url}${address}`)) })),
     );
@@ -129,5 +165,15 @@ describe.each([
       expect({ address, status }).toEqual({ address, status: expect.toBeOneOf([403, 404]) });
       expect(body).not.toContain(SECRET);
     }
+  });
+
+  it('bundles no classic worker from a file it does not serve', async () => {
+    await expect(
+      server!.transformRequest(`/@fs${join(outside, 'secret.js')}?${WORKER}`),
+    ).rejects.toThrow(/not part of the app/);
+  });
+
+  it('starts no editor', async () => {
+    expect((await get(`${url}/__open-in-editor?file=index.html`)).status).toBe(404);
   });
 });

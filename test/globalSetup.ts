@@ -13,7 +13,7 @@ import {
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The app (and every file of the project) served by a Vite dev server, e.g. http://127.0.0.1:5273 */
+    /** The app and the test pages under e2e/, served by a Vite dev server, e.g. http://127.0.0.1:5273 */
     appUrl: string;
     /** The Auth emulator, "127.0.0.1:PORT" */
     authEmulator: string;
@@ -68,7 +68,8 @@ async function emulatorHosts(): Promise<{ auth: string; firestore: string; proje
 async function appServer(): Promise<string> {
   server = await createServer({
     configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    // the test pages (e2e/harness, e2e/fixtures) besides the app
+    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: ['e2e'] } },
     logLevel: 'error',
   });
   await server.listen();

@@ -2,9 +2,12 @@
  * Classic workers in the dev server. `vite build` bundles a `new Worker(url, { type: 'classic' })`
  * entry into one script (worker.format 'iife'), but the dev server serves it unbundled, with ES
  * `import` statements that a classic worker cannot run. This plugin makes the dev server serve
- * such an entry bundled as well, so the same worker code runs in both.
+ * such an entry bundled as well, so the same worker code runs in both. It bundles only files the
+ * dev server may serve (servedFiles.ts): the query alone makes no file a worker.
  */
+import { existsSync } from 'node:fs';
 import { build, type Plugin, type Rolldown } from 'vite';
+import { servable } from './servedFiles.ts';
 
 const CLASSIC_WORKER = /[?&]worker_file\b.*[?&]type=classic\b/;
 
@@ -16,6 +19,9 @@ export function classicWorkersInDev(): Plugin {
     async load(id) {
       if (!CLASSIC_WORKER.test(id)) return null;
       const entry = id.slice(0, id.indexOf('?'));
+      if (!existsSync(entry)) return null;
+      if (!servable(this.environment.config, entry))
+        throw new Error(`${entry} is not part of the app`);
       const output = (await build({
         configFile: false,
         logLevel: 'warn',
