@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserCameraService, orderCameras } from './browserCamera';
-import { SESSION_SETTINGS } from './cameraService';
+import { SESSION_SETTINGS, type CameraSession } from './cameraService';
 
 interface Device {
   deviceId: string;
@@ -59,19 +59,27 @@ describe('orderCameras', () => {
   });
 });
 
-/** A phone as the browser shows it: front camera listed first, ids hidden until the first grant. */
-function fakePhone() {
+interface FakeDevice {
+  id: string;
+  label: string;
+  facing?: string;
+}
+
+/**
+ * Cameras as a browser shows them: ids, labels and capabilities hidden until the first grant;
+ * `facingMode` opens the first camera of that facing, else the first listed. Records what each
+ * getUserMedia asked for and how many cameras were open at once.
+ */
+function fakeDevices(devices: FakeDevice[]) {
   let granted = false;
+  let open = 0;
   const asked: MediaTrackConstraints[] = [];
-  const devices = [
-    { id: 'front-id', label: 'camera2 1, facing front', facing: 'user' },
-    { id: 'back-id', label: 'camera2 0, facing back', facing: 'environment' },
-  ];
+  const record = { asked, mostOpen: 0 };
   const mediaDevices = {
     async enumerateDevices() {
       return devices.map((d) =>
         granted
-          ? camera(d.id, d.label, [d.facing])
+          ? camera(d.id, d.label, d.facing ? [d.facing] : undefined)
           : { deviceId: '', kind: 'videoinput', label: '', getCapabilities: () => ({}) },
       );
     },
@@ -84,43 +92,108 @@ function fakePhone() {
         devices.find((d) => d.id === exact) ??
         devices.find((d) => d.facing === facing) ??
         devices[0];
-      const track = { stop() {}, getSettings: () => ({ deviceId: device.id }) };
+      record.mostOpen = Math.max(record.mostOpen, ++open);
+      let live = true;
+      const track = {
+        stop: () => {
+          if (live) open--;
+          live = false;
+        },
+        getSettings: () => ({ deviceId: device.id }),
+      };
       return { getVideoTracks: () => [track], getTracks: () => [track] };
     },
   };
   vi.stubGlobal('navigator', { mediaDevices });
-  return { asked };
+  return record;
 }
+
+const openedId = (session: CameraSession) =>
+  session.previewStream?.getVideoTracks()[0].getSettings().deviceId;
 
 afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('BrowserCameraService on a phone before the camera permission', () => {
-  it('opens the back camera without an id, then by its id in later sessions', async () => {
-    const { asked } = fakePhone();
-    const service = new BrowserCameraService();
-    const [first] = await service.listCameras();
-    expect(first.id).toBe('');
+describe('BrowserCameraService before the camera permission', () => {
+  it.each([
+    {
+      case: 'a phone listing its front camera first',
+      devices: [
+        { id: 'front-id', label: 'camera2 1, facing front', facing: 'user' },
+        { id: 'back-id', label: 'camera2 0, facing back', facing: 'environment' },
+      ],
+      first: 'back-id',
+      asked: [{ facingMode: { ideal: 'environment' } }],
+    },
+    {
+      case: 'a phone listing its back lenses ultra-wide, telephoto, then main',
+      devices: [
+        { id: 'front-id', label: 'Front Camera', facing: 'user' },
+        { id: 'wide-id', label: 'Back Ultra Wide Camera', facing: 'environment' },
+        { id: 'tele-id', label: 'Back Telephoto Camera', facing: 'environment' },
+        { id: 'main-id', label: 'Back Camera', facing: 'environment' },
+      ],
+      first: 'main-id',
+      asked: [{ facingMode: { ideal: 'environment' } }, { deviceId: { exact: 'main-id' } }],
+    },
+    {
+      case: 'a laptop with a built-in front camera and a USB camera',
+      devices: [
+        { id: 'built-in', label: 'Integrated Camera', facing: 'user' },
+        { id: 'usb', label: 'USB Camera' },
+      ],
+      first: 'usb',
+      asked: [{ facingMode: { ideal: 'environment' } }, { deviceId: { exact: 'usb' } }],
+    },
+  ])(
+    '$case: the first session has the first camera of the order from its first frame',
+    async ({ devices, first: firstId, asked: firstAsked }) => {
+      const record = fakeDevices(devices);
+      const service = new BrowserCameraService();
+      const [first] = await service.listCameras();
+      expect(first.id).toBe('');
 
-    const session = service.createSession(first, SESSION_SETTINGS);
-    await session.initialize();
-    expect(asked[0]).toMatchObject({ facingMode: { ideal: 'environment' } });
-    expect(asked[0].deviceId).toBeUndefined();
-    // Opening the same session again keeps to the camera it got.
-    await session.initialize();
-    expect(asked[1]).toMatchObject({ deviceId: { exact: 'back-id' } });
+      const session = service.createSession(first, SESSION_SETTINGS);
+      let shown: (string | undefined)[] = [];
+      session.subscribe(() => shown.push(openedId(session)));
+      await session.initialize();
+      expect(record.asked).toMatchObject(firstAsked);
+      expect(record.asked[0].deviceId).toBeUndefined();
+      // the camera that opened first is never shown, and closed before the other opens
+      expect(shown).toEqual([firstId]);
+      expect(record.mostOpen).toBe(1);
 
-    await vi.waitFor(() => {
-      // A later session on the same start-up entry opens the main back camera by id.
+      // opening the same session again, and any later session, keeps to that camera by its id
+      shown = [];
+      await session.initialize();
+      expect(record.asked.at(-1)).toEqual(
+        expect.objectContaining({ deviceId: { exact: firstId } }),
+      );
       const later = service.createSession(first, SESSION_SETTINGS);
-      expect(later.camera).toMatchObject({ id: 'back-id', facing: 'back' });
-    });
-    const later = service.createSession(first, SESSION_SETTINGS);
-    await later.initialize();
-    expect(asked.at(-1)).toMatchObject({ deviceId: { exact: 'back-id' } });
-    expect(asked.at(-1)?.facingMode).toBeUndefined();
-    // Once granted, the list itself has the back camera first.
-    expect((await service.listCameras()).map((c) => c.id)).toEqual(['back-id', 'front-id']);
+      expect(later.camera.id).toBe(firstId);
+      await later.initialize();
+      expect(record.asked.at(-1)?.facingMode).toBeUndefined();
+      expect(openedId(later)).toBe(firstId);
+      expect((await service.listCameras())[0].id).toBe(firstId);
+    },
+  );
+
+  it('keeps the camera that opened when the first of the order does not open', async () => {
+    fakeDevices([
+      { id: 'wide-id', label: 'Back Ultra Wide Camera', facing: 'environment' },
+      { id: 'main-id', label: 'Back Camera', facing: 'environment' },
+    ]);
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const video = constraints?.video as MediaTrackConstraints;
+      if ((video.deviceId as { exact?: string } | undefined)?.exact === 'main-id')
+        throw new DOMException('the camera is in use', 'NotReadableError');
+      return getUserMedia(constraints);
+    };
+    const service = new BrowserCameraService();
+    const session = service.createSession((await service.listCameras())[0], SESSION_SETTINGS);
+    await session.initialize();
+    expect(openedId(session)).toBe('wide-id');
   });
 });

@@ -69,12 +69,11 @@ export function orderCameras(devices: readonly DeviceEntry[]): CameraInfo[] {
 
 export class BrowserCameraService implements CameraService {
   /**
-   * The camera that stands for an entry without an id, once the camera permission is granted:
-   * the main back camera if the browser tells which one it is, else the camera the first grant
-   * opened. Undefined until a session has opened a camera.
+   * The camera that stands for an entry without an id once the camera permission is granted:
+   * the first of the cameras' order (the main back camera where the browser tells which one it
+   * is). Undefined until a session has opened a camera.
    */
   private afterGrant: CameraInfo | undefined;
-  private refreshing: Promise<void> | undefined;
 
   constructor(private readonly options: BrowserCameraOptions = {}) {}
 
@@ -82,8 +81,9 @@ export class BrowserCameraService implements CameraService {
    * The video inputs, main back camera first (see `orderCameras`). Before the camera permission
    * is granted, browsers list video inputs without id or label when any camera exists: they stay
    * in the list, so `cameras[0]` works at start-up; a session on one asks for the back camera
-   * (`facingMode` environment, as an ideal, so a camera facing elsewhere still opens). No camera,
-   * or a page without camera access, gives an empty list.
+   * (`facingMode` environment, as an ideal, so a camera facing elsewhere still opens), then
+   * switches to the first camera of the order as soon as the grant lets the list tell it. No
+   * camera, or a page without camera access, gives an empty list.
    */
   async listCameras(): Promise<CameraInfo[]> {
     const devices = globalThis.navigator?.mediaDevices;
@@ -98,21 +98,15 @@ export class BrowserCameraService implements CameraService {
    */
   createSession(camera: CameraInfo, settings: SessionSettings): CameraSession {
     const target = !camera.id && this.afterGrant ? this.afterGrant : camera;
-    return new BrowserCameraSession(target, settings, this.options, (track) => this.opened(track));
+    return new BrowserCameraSession(target, settings, this.options, () => this.firstAfterGrant());
   }
 
-  /** The list after the first grant, which now has ids, labels and facing. */
-  private opened(track: MediaStreamTrack): void {
-    if (this.afterGrant || this.refreshing) return;
-    const openedId = track.getSettings().deviceId;
-    this.refreshing = this.listCameras()
-      .then((cameras) => {
-        const first = cameras[0];
-        if (!first?.id) return;
-        const opened = cameras.find((camera) => camera.id === openedId);
-        this.afterGrant = first.facing === 'back' ? first : (opened ?? first);
-      })
-      .catch(() => undefined)
-      .finally(() => (this.refreshing = undefined));
+  /** The id of the first camera in the list the grant gave; undefined if it has none. */
+  private async firstAfterGrant(): Promise<string | undefined> {
+    if (!this.afterGrant) {
+      const first = (await this.listCameras().catch(() => []))[0];
+      if (first?.id) this.afterGrant ??= first;
+    }
+    return this.afterGrant?.id;
   }
 }

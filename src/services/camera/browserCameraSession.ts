@@ -55,12 +55,16 @@ export class BrowserCameraSession implements CameraSession {
   private deviceId: string;
   private readonly framePath: BrowserCameraOptions['framePath'];
 
-  /** `onOpened` is told of each camera track the session opens (the service learns ids from it). */
+  /**
+   * `firstCamera` is asked, once a camera opened without an id has granted the permission, for
+   * the id of the camera the session is meant to have (the first of the cameras' order, which
+   * the list tells only now); undefined keeps the one that opened.
+   */
   constructor(
     readonly camera: CameraInfo,
     readonly settings: SessionSettings,
     options: BrowserCameraOptions = {},
-    private readonly onOpened?: (track: MediaStreamTrack) => void,
+    private readonly firstCamera?: (opened: MediaStreamTrack) => Promise<string | undefined>,
   ) {
     this.deviceId = camera.id;
     this.framePath = options.framePath;
@@ -121,23 +125,16 @@ export class BrowserCameraSession implements CameraSession {
   }
 
   private async open(): Promise<void> {
-    if (this.released) throw invalidState('the camera session was released');
-    const devices = globalThis.navigator?.mediaDevices;
-    if (!devices?.getUserMedia)
-      throw new DOMException('this page has no camera access', 'NotSupportedError');
-    const fresh = await devices.getUserMedia({
-      audio: false,
-      video: videoConstraints(this.deviceId),
-    });
-    const track = fresh.getVideoTracks()[0];
-    if (this.released || !track) {
-      stopTracks(fresh);
-      throw this.released
-        ? invalidState('the camera session was released')
-        : new DOMException('the camera gave no video track', 'NotFoundError');
+    let fresh = await this.openCamera(this.deviceId);
+    if (!this.deviceId) {
+      // Without an id the browser chose: often the first back lens it lists (an ultra-wide), or
+      // a laptop's front camera. Once the grant tells the order, take the first camera in it,
+      // before the stream is shown or read.
+      const opened = fresh.getVideoTracks()[0].getSettings().deviceId ?? '';
+      const wanted = (await this.firstCamera?.(fresh.getVideoTracks()[0])) ?? opened;
+      this.deviceId = wanted || opened;
+      if (this.deviceId !== opened) fresh = await this.switchTo(fresh, opened);
     }
-    this.deviceId ||= track.getSettings().deviceId ?? '';
-    this.onOpened?.(track);
     const old = this.stream;
     this.stream = fresh;
     if (old) {
@@ -145,6 +142,38 @@ export class BrowserCameraSession implements CameraSession {
       stopTracks(old);
     }
     this.notify();
+  }
+
+  /**
+   * Replaces the camera that opened with the one in `deviceId`; should that one not open, the
+   * session keeps to the camera that did.
+   */
+  private async switchTo(opened: MediaStream, openedId: string): Promise<MediaStream> {
+    // Phones cannot keep two cameras open: the first is closed before the other opens.
+    stopTracks(opened);
+    try {
+      return await this.openCamera(this.deviceId);
+    } catch (error) {
+      if (this.released) throw error;
+      this.deviceId = openedId;
+      return this.openCamera(openedId);
+    }
+  }
+
+  private async openCamera(deviceId: string): Promise<MediaStream> {
+    if (this.released) throw invalidState('the camera session was released');
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!devices?.getUserMedia)
+      throw new DOMException('this page has no camera access', 'NotSupportedError');
+    const fresh = await devices.getUserMedia({ audio: false, video: videoConstraints(deviceId) });
+    const track = fresh.getVideoTracks()[0];
+    if (this.released || !track) {
+      stopTracks(fresh);
+      throw this.released
+        ? invalidState('the camera session was released')
+        : new DOMException('the camera gave no video track', 'NotFoundError');
+    }
+    return fresh;
   }
 
   private notify(): void {
