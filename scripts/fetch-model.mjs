@@ -2,16 +2,19 @@
 // Puts the classifier's model and label file in public/assets, and LiteRT.js's wasm runtime in
 // public/litert, where the app serves them (as /assets/... and /litert/...). Neither is committed.
 //
-//   node scripts/fetch-model.mjs [--if-missing] [--soft] [--public DIR]
+//   node scripts/fetch-model.mjs [--if-missing] [--soft] [--public DIR] [--beside DIR]
 //
-// Source of the model, in this order:
+// Source of the model, in this order (the same for `npm install`, `npm start` and `npm test`):
 //   SPYGLEE_MODEL_SOURCE  a folder holding mobilenet_v1_1.0_224.tflite and mobilenet_v1_1.0_224.txt
+//   ../shared/models      the same, beside the project, when that folder is there (--beside DIR
+//                         looks in DIR instead)
 //   otherwise             TensorFlow's published archive, downloaded from SPYGLEE_MODEL_URL
 //                         (default below); its model and label file are stored under the asset names.
 // --if-missing keeps model files that are already in place and fit together.
 // Whatever the source, the files are checked (a TensorFlow Lite model with a 1x224x224x3 input
-// whose class count equals the number of label lines) before they are written. Any failure is
-// reported in one line and the exit status is 1 (0 with --soft, the install step's choice).
+// whose class count equals the number of label lines) before they are written. What was done is
+// said in one line, and so is any failure, with exit status 1 (0 with --soft, the install step's
+// choice).
 import {
   copyFileSync,
   existsSync,
@@ -45,13 +48,21 @@ const RUNTIME_FILES = [
 class Failure extends Error {}
 
 function parseArgs(argv) {
-  const options = { ifMissing: false, publicDir: path.join(ROOT, 'public') };
+  const options = {
+    ifMissing: false,
+    publicDir: path.join(ROOT, 'public'),
+    besideDir: path.join(ROOT, '..', 'shared', 'models'),
+  };
   for (let k = 0; k < argv.length; k++) {
     const arg = argv[k];
     if (arg === '--if-missing') options.ifMissing = true;
     else if (arg === '--soft') options.soft = true;
     else if (arg === '--public' && argv[k + 1]) options.publicDir = path.resolve(argv[++k]);
-    else throw new Failure(`unknown argument ${arg} (use --if-missing, --soft, --public DIR)`);
+    else if (arg === '--beside' && argv[k + 1]) options.besideDir = path.resolve(argv[++k]);
+    else
+      throw new Failure(
+        `unknown argument ${arg} (use --if-missing, --soft, --public DIR, --beside DIR)`,
+      );
   }
   return options;
 }
@@ -66,16 +77,36 @@ function readText(bytes) {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-function fromFolder(folder) {
+/** `file` as said in a message: relative to the project when it is in it or beside it. */
+function shown(file) {
+  const relative = path.relative(ROOT, file);
+  return relative && !path.isAbsolute(relative) && !relative.startsWith(`..${path.sep}..`)
+    ? relative
+    : file;
+}
+
+/** The folder to take the model from (`origin` says what chose it), or undefined: download. */
+function sourceFolder(besideDir) {
+  const configured = process.env.SPYGLEE_MODEL_SOURCE;
+  if (configured) return { folder: path.resolve(configured), origin: 'SPYGLEE_MODEL_SOURCE' };
+  if (existsSync(besideDir)) return { folder: besideDir, origin: 'beside the project' };
+  return undefined;
+}
+
+function fromFolder({ folder, origin }) {
   if (!existsSync(folder) || !statSync(folder).isDirectory()) {
-    throw new Failure(`SPYGLEE_MODEL_SOURCE names ${folder}, which is not a folder`);
+    throw new Failure(`${origin}: ${shown(folder)} is not a folder`);
   }
   const read = (name) => {
     const file = path.join(folder, name);
-    if (!existsSync(file)) throw new Failure(`${file} is missing (SPYGLEE_MODEL_SOURCE)`);
+    if (!existsSync(file)) throw new Failure(`${shown(file)} is missing (${origin})`);
     return readFileSync(file);
   };
-  return { model: read(MODEL_NAME), labels: read(LABELS_NAME), source: folder };
+  return {
+    model: read(MODEL_NAME),
+    labels: read(LABELS_NAME),
+    source: `${shown(folder)} (${origin})`,
+  };
 }
 
 async function fromArchive(url) {
@@ -118,11 +149,11 @@ function modelInPlace(assetsDir) {
   );
 }
 
-async function placeModel(assetsDir, ifMissing) {
+async function placeModel(assetsDir, ifMissing, besideDir) {
   if (ifMissing && modelInPlace(assetsDir)) return null;
-  const folder = process.env.SPYGLEE_MODEL_SOURCE;
+  const folder = sourceFolder(besideDir);
   const got = folder
-    ? fromFolder(path.resolve(folder))
+    ? fromFolder(folder)
     : await fromArchive(process.env.SPYGLEE_MODEL_URL || DEFAULT_URL);
   const problem = classifierProblem(new Uint8Array(got.model), readText(got.labels));
   if (problem) throw new Failure(`the model from ${got.source} cannot be used: ${problem}`);
@@ -160,19 +191,28 @@ function placeRuntime(runtimeDir) {
 
 async function main() {
   const options = parseArgs(process.argv.slice(2));
-  const source = await placeModel(path.join(options.publicDir, 'assets'), options.ifMissing);
+  const assetsDir = path.join(options.publicDir, 'assets');
+  const source = await placeModel(assetsDir, options.ifMissing, options.besideDir);
   const copied = placeRuntime(path.join(options.publicDir, 'litert'));
-  if (source) console.log(`fetch-model: model and labels from ${source} checked and in place`);
-  if (copied) console.log(`fetch-model: LiteRT.js runtime copied (${copied} files)`);
+  const model = source
+    ? `model and labels from ${source} checked and in place`
+    : 'model and labels already in place';
+  const runtime = copied
+    ? `LiteRT.js runtime copied (${copied} files)`
+    : 'LiteRT.js runtime in place';
+  console.log(`fetch-model: ${model}; ${runtime}`);
 }
 
 main().catch((error) => {
-  console.error(`fetch-model: ${error instanceof Failure ? error.message : why(error)}`);
+  const message = `fetch-model: ${error instanceof Failure ? error.message : why(error)}`;
   // --soft (npm install's step) reports the problem without failing the install:
   // npm start and npm test put the files in place again, and stop there if they still can't.
   if (process.argv.includes('--soft')) {
-    console.error('fetch-model: npm start and npm test will try again');
+    console.error(
+      `${message}; npm start and npm test will try again (SPYGLEE_MODEL_SOURCE can name a folder holding the model)`,
+    );
     return;
   }
+  console.error(message);
   process.exit(1);
 });

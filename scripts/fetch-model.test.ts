@@ -154,6 +154,7 @@ interface Run {
   stderr: string;
 }
 
+/** The script on `dir` as public folder; with no folder beside the project unless `--beside` is given. */
 function run(
   dir: string,
   env: Record<string, string | undefined>,
@@ -162,10 +163,11 @@ function run(
   const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
   for (const key of ['SPYGLEE_MODEL_SOURCE', 'SPYGLEE_MODEL_URL'])
     if (env[key] === undefined) delete childEnv[key];
+  const beside = args.includes('--beside') ? [] : ['--beside', path.join(dir, 'no-shared-models')];
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [SCRIPT, '--public', dir, ...args],
+      [SCRIPT, '--public', dir, ...beside, ...args],
       { env: childEnv },
       (error, stdout, stderr) => {
         resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
@@ -178,19 +180,37 @@ const asset = (dir: string, name: string) => path.join(dir, 'assets', name);
 
 describe('putting the model in place', () => {
   it.each([
-    { name: 'from the SPYGLEE_MODEL_SOURCE folder', env: () => ({ SPYGLEE_MODEL_SOURCE: MODELS }) },
+    {
+      name: 'from the SPYGLEE_MODEL_SOURCE folder, before the one beside the project',
+      env: () => ({ SPYGLEE_MODEL_SOURCE: MODELS, SPYGLEE_MODEL_URL: `${base}/good.zip` }),
+      args: () => ['--beside', publicDir()],
+      from: / \(SPYGLEE_MODEL_SOURCE\) /,
+    },
+    {
+      name: 'from the folder beside the project, before the download',
+      env: () => ({ SPYGLEE_MODEL_URL: `${base}/gone.zip` }),
+      args: () => ['--beside', MODELS],
+      from: / \(beside the project\) /,
+    },
     {
       name: 'from the archive, extracted under the asset names',
       env: () => ({ SPYGLEE_MODEL_URL: `${base}/good.zip` }),
+      from: /good\.zip /,
     },
     {
       name: 'from an archive that keeps them in a folder',
       env: () => ({ SPYGLEE_MODEL_URL: `${base}/in-folder.zip` }),
+      from: /in-folder\.zip /,
     },
-  ])('$name', async ({ env }) => {
+  ])('$name', async ({ env, args, from }) => {
     const dir = publicDir();
-    const result = await run(dir, env());
+    const result = await run(dir, env(), args?.());
     expect(result).toMatchObject({ code: 0, stderr: '' });
+    // one line, saying where the model came from
+    expect(result.stdout.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(/^fetch-model: model and labels from .* checked and in place; /),
+    ]);
+    expect(result.stdout).toMatch(from);
     expect(readFileSync(asset(dir, 'mobilenet_v1_1.0_224.tflite')).equals(MODEL)).toBe(true);
     expect(readFileSync(asset(dir, 'mobilenet_v1_1.0_224.txt')).equals(LABELS)).toBe(true);
     for (const file of [
@@ -208,7 +228,11 @@ describe('putting the model in place', () => {
     expect((await run(dir, { SPYGLEE_MODEL_SOURCE: MODELS })).code).toBe(0);
     const before = requests;
     const again = await run(dir, { SPYGLEE_MODEL_URL: `${base}/good.zip` }, ['--if-missing']);
-    expect(again).toEqual({ code: 0, stdout: '', stderr: '' });
+    expect(again).toEqual({
+      code: 0,
+      stdout: 'fetch-model: model and labels already in place; LiteRT.js runtime in place\n',
+      stderr: '',
+    });
     expect(requests).toBe(before);
   });
 
@@ -229,7 +253,7 @@ describe('what is wrong, in one line', () => {
     {
       name: 'a source folder that is not there',
       env: () => ({ SPYGLEE_MODEL_SOURCE: '/nonexistent/models' }),
-      line: /SPYGLEE_MODEL_SOURCE names \/nonexistent\/models, which is not a folder/,
+      line: /SPYGLEE_MODEL_SOURCE: \/nonexistent\/models is not a folder/,
     },
     {
       name: 'an archive that is not found',
@@ -278,5 +302,14 @@ describe('what is wrong, in one line', () => {
     expect(result.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
     expect(result.stderr).toMatch(/^fetch-model: /);
     expect(existsSync(asset(dir, 'mobilenet_v1_1.0_224.tflite'))).toBe(false);
+  });
+
+  it('with --soft, says it in one line and lets the install go on', async () => {
+    const dir = publicDir();
+    const result = await run(dir, { SPYGLEE_MODEL_URL: `${base}/gone.zip` }, ['--soft']);
+    expect(result.code).toBe(0);
+    expect(result.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(/^fetch-model: could not download .*; npm start and npm test will try/),
+    ]);
   });
 });

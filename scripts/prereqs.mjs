@@ -83,17 +83,14 @@ export function checkChromium() {
 
 /**
  * The classifier's model files in public/ (scripts/fetch-model.mjs --if-missing). The models are
- * taken from SPYGLEE_MODEL_SOURCE, else from ../shared/models beside the project when it is there.
+ * taken from SPYGLEE_MODEL_SOURCE, else from ../shared/models beside the project when it is there,
+ * else downloaded: fetch-model.mjs chooses, as it does for `npm install`.
  */
 export function ensureModelAssets() {
   const script = join(ROOT, 'scripts', 'fetch-model.mjs');
   if (!existsSync(script)) return undefined;
-  const env = { ...process.env };
-  const shared = resolve(ROOT, '..', 'shared', 'models');
-  if (!env.SPYGLEE_MODEL_SOURCE && existsSync(shared)) env.SPYGLEE_MODEL_SOURCE = shared;
   const result = spawnSync(process.execPath, [script, '--if-missing'], {
     cwd: ROOT,
-    env,
     encoding: 'utf8',
   });
   if (result.status === 0) return undefined;
