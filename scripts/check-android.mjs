@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Checks the Android project as far as a machine without Gradle and the Android SDK can: syncs
 // the built web app into it (`npx cap sync android`), then checks what the app must hold, and
 // that git tracks no signing secret (keystore, keystore.properties, password in a build file).
@@ -27,11 +28,17 @@ const ASSETS = path.join(MAIN, 'assets');
 // launcher icons: px per density for the 48 dp icons and the 108 dp adaptive foreground
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 
-/** The elements named `tag` in an XML text, each as its attributes. */
+/**
+ * The elements named `tag` in an XML text, each as its attributes.
+ * @param {string} xml
+ * @param {string} tag
+ * @returns {Array<Record<string, string>>}
+ */
 export function elements(xml, tag) {
   const found = [];
   const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, '');
   for (const match of withoutComments.matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g'))) {
+    /** @type {Record<string, string>} */
     const attributes = {};
     for (const [, name, value] of match[1].matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g))
       attributes[name] = value;
@@ -40,7 +47,11 @@ export function elements(xml, tag) {
   return found;
 }
 
-/** The inner texts of the elements named `tag` in an XML text. */
+/**
+ * The inner texts of the elements named `tag` in an XML text.
+ * @param {string} xml
+ * @param {string} tag
+ */
 function blocks(xml, tag) {
   const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, '');
   return [
@@ -48,7 +59,11 @@ function blocks(xml, tag) {
   ].map((match) => match[1]);
 }
 
-/** Whether the manifest lets the app see the browsers that open `scheme` web addresses. */
+/**
+ * Whether the manifest lets the app see the browsers that open `scheme` web addresses.
+ * @param {string} xml
+ * @param {string} scheme
+ */
 function queriesBrowsers(xml, scheme) {
   return blocks(xml, 'queries')
     .flatMap((queries) => blocks(queries, 'intent'))
@@ -64,8 +79,12 @@ function queriesBrowsers(xml, scheme) {
     );
 }
 
-/** What is wrong with the app's main AndroidManifest.xml. */
+/**
+ * What is wrong with the app's main AndroidManifest.xml.
+ * @param {string} xml
+ */
 export function manifestProblems(xml) {
+  /** @type {string[]} */
   const problems = [];
   for (const scheme of ['https', 'http']) {
     if (!queriesBrowsers(xml, scheme))
@@ -113,8 +132,11 @@ const PASSWORD_PROPERTY = /^\s*[\w.-]*password\s*[=:]\s*\S/im;
 /**
  * Signing secrets among the tracked files (`files`, paths relative to the project; `read` gives
  * a file's text): keystores, a keystore.properties, and passwords written into Gradle files.
+ * @param {readonly string[]} files
+ * @param {(file: string) => string} read
  */
 export function signingSecretProblems(files, read) {
+  /** @type {string[]} */
   const problems = [];
   for (const file of files) {
     const name = path.posix.basename(file);
@@ -138,25 +160,36 @@ function trackedFiles() {
   return listed.stdout.split('\0').filter(Boolean);
 }
 
-/** Width and height of a PNG file, or undefined when it is not one. */
+/**
+ * Width and height of a PNG file, or undefined when it is not one.
+ * @param {string} file
+ */
 function pngSize(file) {
   const bytes = readFileSync(file);
   if (bytes.length < 24 || bytes.toString('latin1', 1, 4) !== 'PNG') return undefined;
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
+/**
+ * A JSON file's value, or undefined (with the problem noted) when it cannot be read.
+ * @param {string} file
+ * @param {string[]} problems
+ */
 function readJson(file, problems) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    problems.push(`${path.relative(ROOT, file)} cannot be read: ${error.message}`);
+    const why = /** @type {Error} */ (error).message;
+    problems.push(`${path.relative(ROOT, file)} cannot be read: ${why}`);
     return undefined;
   }
 }
 
 /** What is wrong with the Android project after a sync. */
 export function projectProblems() {
+  /** @type {string[]} */
   const problems = [];
+  /** @type {(file: string, what: string) => boolean} */
   const need = (file, what) => {
     if (existsSync(file)) return true;
     problems.push(`${what} is missing (${path.relative(ROOT, file)})`);
@@ -207,7 +240,9 @@ export function projectProblems() {
 
   const plugins = path.join(ASSETS, 'capacitor.plugins.json');
   if (need(plugins, 'the synced plugin list')) {
-    const names = (readJson(plugins, problems) ?? []).map((plugin) => plugin.pkg);
+    /** @type {Array<{ pkg: string }>} */
+    const list = readJson(plugins, problems) ?? [];
+    const names = list.map((plugin) => plugin.pkg);
     // @capacitor/app: Android's back button; @capacitor/app-launcher: the login screen's web link
     for (const name of ['@capacitor/app', '@capacitor/app-launcher']) {
       if (!names.includes(name)) problems.push(`the plugin ${name} is not in the Android app`);
@@ -247,11 +282,11 @@ export function projectProblems() {
   }
 
   for (const [density, scale] of Object.entries(DENSITIES)) {
-    for (const [name, dp] of [
+    for (const [name, dp] of /** @type {const} */ ([
       ['ic_launcher', 48],
       ['ic_launcher_round', 48],
       ['ic_launcher_foreground', 108],
-    ]) {
+    ])) {
       const file = path.join(MAIN, 'res', `mipmap-${density}`, `${name}.png`);
       if (!need(file, `the ${density} launcher icon ${name}`)) continue;
       const size = pngSize(file);
@@ -265,7 +300,11 @@ export function projectProblems() {
   return problems;
 }
 
-/** `npx cap sync android` with the built web app in `webDir`. */
+/**
+ * `npx cap sync android` with the built web app in `webDir`.
+ * @param {string} [webDir]
+ * @returns {Promise<void>}
+ */
 export async function syncAndroid(webDir = path.join(ROOT, 'dist')) {
   if (!existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`${webDir} holds no built web app: run npm run build first`);
@@ -277,17 +316,23 @@ export async function syncAndroid(webDir = path.join(ROOT, 'dist')) {
       env: { ...process.env, SPYGLEE_WEB_DIR: webDir },
       maxBuffer: 16 * 1024 * 1024,
     });
-  } catch (error) {
+  } catch (caught) {
+    const error =
+      /** @type {import('node:child_process').ExecFileException & { stdout?: string; stderr?: string }} */ (
+        caught
+      );
     throw new Error(
       `npx cap sync android failed: ${(error.stderr || error.stdout || error.message).trim()}`,
       {
-        cause: error,
+        cause: caught,
       },
     );
   }
 }
 
+/** @param {string[]} argv */
 async function cli(argv) {
+  /** @type {string | undefined} */
   let webDir;
   let sync = true;
   for (let k = 0; k < argv.length; k++) {
@@ -308,7 +353,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       `android: synced and checked (${APP_ID}, "${APP_NAME}", camera permission, optional camera, no signing secret tracked)`,
     );
   } catch (error) {
-    console.error(`android: ${error.message}`);
+    console.error(`android: ${/** @type {Error} */ (error).message}`);
     process.exit(1);
   }
 }
