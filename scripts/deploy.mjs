@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // npm run deploy: builds the app with the real Firebase project's settings and deploys it with
 // firebase-tools: `firebase deploy --only hosting,firestore:rules`.
 //
@@ -32,12 +33,18 @@ export const FIREBASE_SETTINGS = [
   'VITE_FIREBASE_STORAGE_BUCKET',
 ];
 
+/** @type {Record<string, string>} */
 const EMULATOR_SETTINGS = {
   VITE_AUTH_EMULATOR_URL: 'the Auth emulator',
   VITE_FIRESTORE_EMULATOR_HOST: 'the Firestore emulator',
 };
 
-/** The project to deploy to: { project } or { problem }. */
+/**
+ * The project to deploy to: { project } or { problem }.
+ * @param {Record<string, string | undefined>} [env]
+ * @param {string} [root]
+ * @returns {{ project: string; problem?: undefined } | { problem: string; project?: undefined }}
+ */
 export function deployTarget(env = process.env, root = ROOT) {
   const set = env.SPYGLEE_FIREBASE_PROJECT;
   if (set) return { project: set };
@@ -48,25 +55,36 @@ export function deployTarget(env = process.env, root = ROOT) {
   try {
     project = JSON.parse(readFileSync(rc, 'utf8')).projects?.default;
   } catch (error) {
-    return { problem: `.firebaserc cannot be read (${error.message})` };
+    return { problem: `.firebaserc cannot be read (${/** @type {Error} */ (error).message})` };
   }
   if (typeof project !== 'string' || !project)
     return { problem: `.firebaserc names no default project: ${hint}` };
   return { project };
 }
 
-/** The VITE_* settings a production build would use. */
+/**
+ * The VITE_* settings a production build would use.
+ * @param {string} [root]
+ * @returns {Record<string, string>}
+ */
 export function productionSettings(root = ROOT) {
   return loadEnv('production', root, 'VITE_');
 }
 
-/** The placeholder values of .env.production.example. */
+/**
+ * The placeholder values of .env.production.example.
+ * @param {string} [root]
+ * @returns {Record<string, string | undefined>}
+ */
 export function exampleSettings(root = ROOT) {
   const file = path.join(root, '.env.production.example');
   return existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
 }
 
-/** The built-in local defaults (demo-spyglee, zero ids) and values written as placeholders. */
+/**
+ * The built-in local defaults (demo-spyglee, zero ids) and values written as placeholders.
+ * @param {string} value
+ */
 function looksLikePlaceholder(value) {
   return (
     /demo-|your[-_]|replace|placeholder|[<>\s]/i.test(value) ||
@@ -74,7 +92,12 @@ function looksLikePlaceholder(value) {
   );
 }
 
-/** Why a build with these settings must not be deployed to `project`, or undefined. */
+/**
+ * Why a build with these settings must not be deployed to `project`, or undefined.
+ * @param {Record<string, string | undefined>} settings
+ * @param {{ project: string; example?: Record<string, string | undefined> }} target
+ * @returns {string | undefined}
+ */
 export function settingsProblem(settings, { project, example = {} }) {
   for (const [name, what] of Object.entries(EMULATOR_SETTINGS)) {
     const value = settings[name];
@@ -93,7 +116,7 @@ export function settingsProblem(settings, { project, example = {} }) {
     if (value === example[name] || looksLikePlaceholder(value))
       return `${name} holds a placeholder (${value}): put in the value the Firebase console shows`;
   }
-  if (!/^AIza[\w-]{35}$/.test(settings.VITE_FIREBASE_API_KEY))
+  if (!/^AIza[\w-]{35}$/.test(settings.VITE_FIREBASE_API_KEY ?? ''))
     return 'VITE_FIREBASE_API_KEY is not a Firebase Web API key (AIza and 35 more characters)';
   if (project.startsWith('demo-'))
     return `the project ${project} is a demo project, which only the emulators know`;
@@ -102,9 +125,14 @@ export function settingsProblem(settings, { project, example = {} }) {
   return undefined;
 }
 
+/** @type {Record<string, string>} */
 const ENTITIES = { '&#39;': "'", '&quot;': '"', '&lt;': '<', '&gt;': '>', '&amp;': '&' };
 
-/** The content security policy in a built page's <meta>, or undefined. */
+/**
+ * The content security policy in a built page's <meta>, or undefined.
+ * @param {string} html
+ * @returns {string | undefined}
+ */
 export function pagePolicy(html) {
   const content = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(
     html,
@@ -112,7 +140,17 @@ export function pagePolicy(html) {
   return content?.replace(/&#39;|&quot;|&lt;|&gt;|&amp;/g, (entity) => ENTITIES[entity]);
 }
 
-/** The Content-Security-Policy header of firebase.json's hosting section, or undefined. */
+/**
+ * @typedef {object} HostingHeaders a rule of the hosting section's `headers`
+ * @property {string} source
+ * @property {Array<{ key: string; value: string }>} headers
+ */
+
+/**
+ * The Content-Security-Policy header of firebase.json's hosting section, or undefined.
+ * @param {{ hosting?: { headers?: HostingHeaders[] } }} firebaseJson
+ * @returns {string | undefined}
+ */
 export function headerPolicy(firebaseJson) {
   for (const rule of firebaseJson.hosting?.headers ?? []) {
     if (rule.source !== '**') continue;
@@ -122,10 +160,16 @@ export function headerPolicy(firebaseJson) {
   return undefined;
 }
 
+/** @param {string} policy */
 const connectSources = (policy) =>
   (policy.split('; ').find((part) => part.startsWith('connect-src ')) ?? '').split(' ').slice(1);
 
-/** Why the built app in `dir` must not be deployed with `header` as its policy, or undefined. */
+/**
+ * Why the built app in `dir` must not be deployed with `header` as its policy, or undefined.
+ * @param {string} dir
+ * @param {string | undefined} header
+ * @returns {string | undefined}
+ */
 export function builtAppProblem(dir, header) {
   const page = path.join(dir, 'index.html');
   if (!existsSync(page)) return `${dir} holds no built app`;
@@ -139,6 +183,12 @@ export function builtAppProblem(dir, header) {
   return "firebase.json's content security policy is not the built page's: run npm run hosting:config";
 }
 
+/**
+ * Runs Node with `args` in the project; resolves to its exit status.
+ * @param {string[]} args
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {Promise<number>}
+ */
 function run(args, env) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: 'inherit' });
@@ -149,6 +199,7 @@ function run(args, env) {
 
 class Refusal extends Error {}
 
+/** @param {string[]} argv */
 async function deploy(argv) {
   let outDir = path.join(ROOT, 'dist');
   for (let k = 0; k < argv.length; k++) {
@@ -157,7 +208,7 @@ async function deploy(argv) {
   }
 
   const target = deployTarget();
-  if (target.problem) throw new Refusal(target.problem);
+  if (target.project === undefined) throw new Refusal(target.problem);
   const problem = settingsProblem(productionSettings(), {
     project: target.project,
     example: exampleSettings(),
