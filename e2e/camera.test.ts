@@ -390,8 +390,20 @@ describe('with the camera permission', () => {
       steps.released = h.preview();
       return steps;
     });
-    const none = { live: 'false', visibility: 'hidden', videoWidth: 0, hasStream: false };
-    const shown = { live: 'true', visibility: 'visible', videoWidth: WIDTH, hasStream: true };
+    const none = {
+      live: 'false',
+      visibility: 'hidden',
+      videoWidth: 0,
+      hasStream: false,
+      pictureInPicture: false,
+    };
+    const shown = {
+      ...none,
+      live: 'true',
+      visibility: 'visible',
+      videoWidth: WIDTH,
+      hasStream: true,
+    };
     expect(result).toEqual({
       noSession: none,
       beforeInit: none,

@@ -313,7 +313,13 @@ const harness = {
     flushSync(() => root.render(createElement(LivePreview, { session: this.session })));
   },
 
-  preview(): { live: string | null; visibility: string; videoWidth: number; hasStream: boolean } {
+  preview(): {
+    live: string | null;
+    visibility: string;
+    videoWidth: number;
+    hasStream: boolean;
+    pictureInPicture: boolean;
+  } {
     const video = document.querySelector<HTMLVideoElement>('[data-testid="live-preview"]');
     if (!video) throw new Error('no live preview');
     return {
@@ -321,6 +327,7 @@ const harness = {
       visibility: getComputedStyle(video).visibility,
       videoWidth: video.videoWidth,
       hasStream: video.srcObject !== null,
+      pictureInPicture: !video.disablePictureInPicture,
     };
   },
 };

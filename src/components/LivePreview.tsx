@@ -16,6 +16,8 @@ const noSubscription = () => () => undefined;
  * transparent. It follows the session's stream by itself, so re-initialisations show up without a
  * redraw of the caller.
  *
+ * Nothing is drawn over the picture: no engine offers it for picture-in-picture.
+ *
  * `data-live="true"` marks the moment a picture is really shown: the video has a size and plays.
  */
 export function LivePreview({ session }: { session: CameraSession | undefined }) {
@@ -60,6 +62,7 @@ export function LivePreview({ session }: { session: CameraSession | undefined })
       muted
       playsInline
       autoPlay
+      disablePictureInPicture
       style={style}
       onPlaying={check}
       onResize={check}
