@@ -146,6 +146,45 @@ describe('with the real model', () => {
     await page.evaluate(() => window.classifierHarness.dispose('retry'));
   });
 
+  it.each([
+    { engine: 'with WebGPU', gpu: true },
+    { engine: 'without navigator.gpu (Firefox on Linux, WebKit)', gpu: false },
+  ])('a worker $engine loads and classifies without a word on the console', async ({ gpu }) => {
+    const quiet = await browser.newPage();
+    const said: string[] = [];
+    // The runtime's own chatter is kept at the debug level.
+    quiet.on('console', (m) => {
+      if (m.type() !== 'debug') said.push(`${m.type()}: ${m.text()}`);
+    });
+    quiet.on('pageerror', (error) => said.push(`page error: ${error.message}`));
+    // Chromium's workers have navigator.gpu; the worker's script is served without it.
+    if (!gpu)
+      await quiet.route(/\/classifierWorker\.ts\?/, async (route) => {
+        const script = await (await route.fetch()).text();
+        await route.fulfill({
+          contentType: 'text/javascript',
+          body: `delete WorkerNavigator.prototype.gpu;\n${script}`,
+        });
+      });
+    await quiet.goto(HARNESS);
+    await quiet.waitForFunction(() => window.classifierHarness !== undefined);
+    await quiet.evaluate(() => window.classifierHarness.create('quiet'));
+    expect(await quiet.evaluate(() => window.classifierHarness.load('quiet'))).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    const result = await quiet.evaluate(
+      (f) => window.classifierHarness.classify('quiet', f),
+      frame('cat.bmp'),
+    );
+    expect(result).toMatchObject({ ok: true, value: [{ label: 'Egyptian cat' }] });
+    // The worker's navigator is as the engine made it.
+    const [worker] = quiet.workers();
+    expect(await worker.evaluate(() => 'gpu' in navigator)).toBe(gpu);
+    expect(said).toEqual([]);
+    await quiet.close();
+  });
+
   it('a model file that is not a model fails the load with the reason', async () => {
     await page.evaluate(() =>
       window.classifierHarness.create('junk', { modelUrl: 'assets/mobilenet_v1_1.0_224.txt' }),

@@ -19,26 +19,29 @@ function runtimeLog(line: string): void {
 }
 
 /**
- * LiteRT.js makes a WebGPU device for its default environment when it loads. The classifier runs
- * on the CPU only, so it is not offered one: no GPU is woken up for nothing.
+ * LiteRT.js asks `navigator.gpu` for a device for its default environment as it loads (loadLiteRt
+ * has no way to skip that), and warns when it gets none: with no `navigator.gpu` at all (Firefox
+ * on Linux, WebKit) on every load. The classifier runs on the CPU only, so while the runtime loads
+ * the worker's navigator offers a GPU whose adapter hands out no device: LiteRT.js makes its
+ * environment without one and says nothing, and no real GPU is woken up for nothing. Afterwards
+ * the navigator is the engine's own again.
  */
-function withoutWebGpu<T>(start: () => Promise<T>): Promise<T> {
+async function withoutWebGpu<T>(start: () => Promise<T>): Promise<T> {
   const navigatorObject = scope.navigator as WorkerNavigator & { gpu?: unknown };
-  if (!('gpu' in navigatorObject)) return start();
+  const noDevice = {
+    features: new Set<string>(),
+    limits: {},
+    requestDevice: () => Promise.resolve(null),
+  };
   Object.defineProperty(navigatorObject, 'gpu', {
-    value: { requestAdapter: () => Promise.resolve(null) },
+    value: { requestAdapter: () => Promise.resolve(noDevice) },
     configurable: true,
   });
-  const warn = console.warn;
-  console.warn = (...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].startsWith('Failed to create default WebGPU device'))
-      return;
-    warn(...args);
-  };
-  return start().finally(() => {
-    console.warn = warn;
-    delete (navigatorObject as { gpu?: unknown }).gpu;
-  });
+  try {
+    return await start();
+  } finally {
+    delete navigatorObject.gpu;
+  }
 }
 
 export function startRuntime(wasmDir: string): Promise<unknown> {
