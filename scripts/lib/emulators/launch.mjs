@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firestoreImportFile, readMetadata, recoverData, saveData } from './data.mjs';
+import { lockData } from './lock.mjs';
 import { firebaseCli, findFirestoreEmulator } from './find.mjs';
 import { authAnswers, firestoreAnswers, freePort, portProblem, waitUntilReady } from './ports.mjs';
 import { Child } from './processes.mjs';
@@ -174,8 +175,11 @@ const clock = (date) => date.toTimeString().slice(0, 8);
 
 /**
  * Saves the emulators' data every `intervalMs` while they run (a save is whole or not at all,
- * see data.mjs), so that a crash of an emulator or of this process loses at most that interval.
- * `finish` waits for a save under way, then makes the last one.
+ * see data.mjs), each save starting `intervalMs` after the one before started (at once when that
+ * one took longer). A write is therefore in the export of a save that starts at most `intervalMs`
+ * after it, and a crash of an emulator or of this process loses at most the writes of the last
+ * `intervalMs` plus the time one save takes. `finish` waits for a save under way, then makes the
+ * last one.
  * @param {SaveTarget} target
  * @param {number} intervalMs
  * @param {StartOptions['onSave']} onSave
@@ -201,16 +205,18 @@ function periodicSaves(target, intervalMs, onSave) {
       return message;
     }
   };
-  const schedule = () => {
+  /** @param {number} delayMs */
+  const schedule = (delayMs) => {
     timer = setTimeout(() => {
+      const started = Date.now();
       current = saveOnce().then(() => {
-        if (!finished) schedule();
+        if (!finished) schedule(Math.max(0, started + intervalMs - Date.now()));
       });
-    }, intervalMs);
+    }, delayMs);
     timer.unref?.();
   };
   return {
-    start: schedule,
+    start: () => schedule(intervalMs),
     /** Resolves to a one-line problem when the last save failed, else undefined. */
     async finish() {
       finished = true;
@@ -252,7 +258,14 @@ export async function startEmulators(options) {
   const saveIntervalMs = options.saveIntervalMs ?? saveIntervalSetting();
 
   const firestore = await checkBeforeStart(options, { startAuth, startFirestore });
-  if (dataDir) recoverData(dataDir);
+  // one run per data folder; then the folder as the last run left it, checked whole
+  const unlockData = dataDir ? lockData(dataDir) : undefined;
+  try {
+    if (dataDir) recoverData(dataDir);
+  } catch (error) {
+    unlockData?.();
+    throw error;
+  }
 
   // firebase-tools writes its debug log into its working folder and finds other running emulator
   // suites of the same project through files in TMPDIR: a private folder keeps runs apart
@@ -284,6 +297,7 @@ export async function startEmulators(options) {
         sdkFirestore?.stop(ready ? 'SIGTERM' : 'SIGKILL', 5000),
       ]);
       rmSync(workDir, { recursive: true, force: true });
+      unlockData?.();
       if (problem) throw new EmulatorError(problem);
     })();
     return stopping;

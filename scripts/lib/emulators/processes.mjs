@@ -60,6 +60,15 @@ function procStat(pid) {
   }
 }
 
+/**
+ * When a process started (clock ticks since boot, as text), which tells it from a later process
+ * given the same pid; undefined off Linux.
+ * @param {number} pid
+ */
+export function processStartTime(pid) {
+  return procStat(pid)?.[19];
+}
+
 /** @param {number} pid */
 export function processGroup(pid) {
   const stat = procStat(pid);
