@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Puts the classifier's model and label file in public/assets, and LiteRT.js's wasm runtime in
 // public/litert, where the app serves them (as /assets/... and /litert/...). Neither is committed.
 //
@@ -47,9 +48,11 @@ const RUNTIME_FILES = [
 
 class Failure extends Error {}
 
+/** @param {string[]} argv */
 function parseArgs(argv) {
   const options = {
     ifMissing: false,
+    soft: false,
     publicDir: path.join(ROOT, 'public'),
     besideDir: path.join(ROOT, '..', 'shared', 'models'),
   };
@@ -67,17 +70,25 @@ function parseArgs(argv) {
   return options;
 }
 
+/**
+ * An error's message, with the code or message of its cause (fetch puts the network's there).
+ * @param {any} error what was thrown
+ */
 function why(error) {
   const cause = error?.cause;
   const detail = cause ? (cause.code ?? cause.message) : undefined;
   return detail ? `${error.message} (${detail})` : String(error?.message ?? error);
 }
 
+/** @param {Uint8Array} bytes */
 function readText(bytes) {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-/** `file` as said in a message: relative to the project when it is in it or beside it. */
+/**
+ * `file` as said in a message: relative to the project when it is in it or beside it.
+ * @param {string} file
+ */
 function shown(file) {
   const relative = path.relative(ROOT, file);
   return relative && !path.isAbsolute(relative) && !relative.startsWith(`..${path.sep}..`)
@@ -85,7 +96,18 @@ function shown(file) {
     : file;
 }
 
-/** The folder to take the model from (`origin` says what chose it), or undefined: download. */
+/**
+ * @typedef {object} ModelFiles
+ * @property {Buffer} model
+ * @property {Buffer} labels
+ * @property {string} source where they came from, as said in a message
+ */
+
+/**
+ * The folder to take the model from (`origin` says what chose it), or undefined: download.
+ * @param {string} besideDir
+ * @returns {{ folder: string; origin: string } | undefined}
+ */
 function sourceFolder(besideDir) {
   const configured = process.env.SPYGLEE_MODEL_SOURCE;
   if (configured) return { folder: path.resolve(configured), origin: 'SPYGLEE_MODEL_SOURCE' };
@@ -93,10 +115,15 @@ function sourceFolder(besideDir) {
   return undefined;
 }
 
+/**
+ * @param {{ folder: string; origin: string }} source
+ * @returns {ModelFiles}
+ */
 function fromFolder({ folder, origin }) {
   if (!existsSync(folder) || !statSync(folder).isDirectory()) {
     throw new Failure(`${origin}: ${shown(folder)} is not a folder`);
   }
+  /** @param {string} name */
   const read = (name) => {
     const file = path.join(folder, name);
     if (!existsSync(file)) throw new Failure(`${shown(file)} is missing (${origin})`);
@@ -109,6 +136,10 @@ function fromFolder({ folder, origin }) {
   };
 }
 
+/**
+ * @param {string} url
+ * @returns {Promise<ModelFiles>}
+ */
 async function fromArchive(url) {
   let response;
   try {
@@ -130,16 +161,21 @@ async function fromArchive(url) {
       source: url,
     };
   } catch (error) {
-    throw new Failure(`${url}: ${error.message}`);
+    throw new Failure(`${url}: ${why(error)}`);
   }
 }
 
+/**
+ * @param {string} file
+ * @param {Uint8Array} bytes
+ */
 function writeAtomically(file, bytes) {
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, bytes);
   renameSync(temporary, file);
 }
 
+/** @param {string} assetsDir */
 function modelInPlace(assetsDir) {
   const model = path.join(assetsDir, MODEL_NAME);
   const labels = path.join(assetsDir, LABELS_NAME);
@@ -149,6 +185,14 @@ function modelInPlace(assetsDir) {
   );
 }
 
+/**
+ * Puts the model and labels into `assetsDir`; resolves to where they came from, or null when the
+ * ones in place were kept.
+ * @param {string} assetsDir
+ * @param {boolean} ifMissing
+ * @param {string} besideDir
+ * @returns {Promise<string | null>}
+ */
 async function placeModel(assetsDir, ifMissing, besideDir) {
   if (ifMissing && modelInPlace(assetsDir)) return null;
   const folder = sourceFolder(besideDir);
@@ -163,6 +207,10 @@ async function placeModel(assetsDir, ifMissing, besideDir) {
   return got.source;
 }
 
+/**
+ * Copies LiteRT.js's runtime files into `runtimeDir`; answers how many were copied.
+ * @param {string} runtimeDir
+ */
 function placeRuntime(runtimeDir) {
   const from = path.join(ROOT, 'node_modules', '@litertjs', 'core', 'wasm');
   if (!existsSync(from))

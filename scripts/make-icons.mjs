@@ -1,3 +1,4 @@
+// @ts-check
 // Renders the app's icons from the logo's SVG source (assets-src/Spyglee-logos_transparent.svg):
 //   - Android: the launcher icons (legacy square and round, and the adaptive icon's foreground,
 //     whose background is the colour in values/ic_launcher_background.xml) for every density,
@@ -37,7 +38,10 @@ const logoSvg = await readFile(join(root, 'assets-src', 'Spyglee-logos_transpare
 const logoWidth = Number(/<svg\b[^>]*\swidth="([\d.]+)"/.exec(logoSvg)?.[1]);
 if (!logoWidth) throw new Error('the logo has no width on its <svg> element');
 
-/** The mark alone, transparent around it, `size` px square. */
+/**
+ * The mark alone, transparent around it, `size` px square.
+ * @param {number} size
+ */
 function markPng(size) {
   const svg = logoSvg.replace(
     /<svg\b[^>]*>/,
@@ -47,7 +51,14 @@ function markPng(size) {
   return sharp(Buffer.from(svg), { density }).resize(size, size).png().toBuffer();
 }
 
-/** `size` px with the mark centred, its farthest point `reach` (0..0.5) of the size from the centre. */
+/**
+ * `size` px with the mark centred, its farthest point `reach` (0..0.5) of the size from the centre.
+ * @param {number} size
+ * @param {{ reach: number } & (
+ *   | { shape: 'none'; background?: undefined }
+ *   | { shape: 'circle' | 'rounded' | 'square'; background: string }
+ * )} look
+ */
 async function icon(size, { reach, background, shape }) {
   const markSize = Math.round((size * 2 * reach * MARK_BOX.size) / (2 * MARK_RADIUS));
   const backdrop =
@@ -65,7 +76,11 @@ async function icon(size, { reach, background, shape }) {
     .png({ compressionLevel: 9 });
 }
 
-/** The whole logo centred on white, `width` x `height` px. */
+/**
+ * The whole logo centred on white, `width` x `height` px.
+ * @param {number} width
+ * @param {number} height
+ */
 async function splash(width, height) {
   const logoPx = Math.round(Math.min(width, height) * 0.6);
   const density = Math.ceil((72 * logoPx) / logoWidth);
@@ -85,6 +100,10 @@ async function splash(width, height) {
     .png({ compressionLevel: 9 });
 }
 
+/**
+ * @param {import('sharp').Sharp} image
+ * @param {string} file
+ */
 async function write(image, file) {
   await mkdir(dirname(file), { recursive: true });
   const info = await image.toFile(file);

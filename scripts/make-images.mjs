@@ -1,3 +1,4 @@
+// @ts-check
 // Renders the hand-drawn SVG sources in assets-src/ to the PNG images the app ships in
 // public/assets/images/. Run with `npm run images` after editing a source.
 //
@@ -23,13 +24,18 @@ const images = [
   { name: 'Spyglee-logos_transparent', width: 1440 },
 ];
 
-/** The width the SVG declares on its root element, in user units. */
+/**
+ * The width the SVG declares on its root element, in user units.
+ * @param {string} svg
+ * @param {string} file
+ */
 function declaredWidth(svg, file) {
   const match = /<svg\b[^>]*\swidth="([\d.]+)"/.exec(svg);
   if (!match) throw new Error(`${file} has no width on its <svg> element`);
   return Number(match[1]);
 }
 
+/** @param {{ name: string; width: number }} image the SVG's name and the PNG's width */
 async function render({ name, width }) {
   const source = join(sourceDir, `${name}.svg`);
   const svg = await readFile(source, 'utf8');
