@@ -1,4 +1,4 @@
-import { Box, Fab, Tooltip } from '@mui/material';
+import { Box, Fab, Tooltip, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useScreenSize } from '../../navigation/screenSize';
 import { useScreenState } from '../../state/screenState';
@@ -210,18 +210,18 @@ export function PlayModePage() {
         }}
       >
         <Box sx={{ height: screen.height * 0.1, flex: '0 0 auto' }} />
-        <Box sx={{ fontSize: 20, lineHeight: 1.2 }}>
+        <Typography variant="subheading" component="div">
           <Box component="span" data-testid="find-heading" sx={labelOnLavender}>
             Find:
           </Box>
-        </Box>
-        <Box sx={{ fontSize: 40, lineHeight: 1.2, minHeight: '1.2em' }}>
+        </Typography>
+        <Typography variant="display" component="div" sx={{ minHeight: '1.2em' }}>
           <Box component="span" data-testid="target-label" sx={labelOnLavender}>
             {state.targetLabel}
           </Box>
-        </Box>
+        </Typography>
         <Box sx={{ flex: 1 }} />
-        <Box sx={{ fontSize: 20, lineHeight: 1.2 }}>
+        <Typography variant="subheading" component="div">
           <Box
             component="span"
             data-testid="result-line"
@@ -229,7 +229,7 @@ export function PlayModePage() {
           >
             {state.resultLine}
           </Box>
-        </Box>
+        </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', pr: `${screen.width * 0.05}px` }}>
           <Tooltip title="New Item">
             <Fab color="primary" aria-label="New Item" onClick={() => state.newItem()}>

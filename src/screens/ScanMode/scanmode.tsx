@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useScreenState } from '../../state/screenState';
 import type { CameraFrame, CameraSession } from '../../services/camera/cameraService';
 import { toTwoDecimals } from '../../services/recognition/confidence';
@@ -71,15 +71,15 @@ export function ScanModePage() {
       <HiddenHeading>Scan</HiddenHeading>
       <LiveAnnouncement testId="scan-announcement" text={spokenNamesOf(state.resultText)} />
       <PreviewLayer session={state.scanCameraController} />
-      <Box
+      <Typography
+        variant="display"
+        component="div"
         sx={{
           position: 'absolute',
           left: 0,
           right: 0,
           bottom: 0,
           textAlign: 'center',
-          fontSize: 40,
-          lineHeight: 1.2,
           color: BRAND_PURPLE,
           whiteSpace: 'pre-wrap',
           tabSize: 4,
@@ -91,7 +91,7 @@ export function ScanModePage() {
           {/* A browser draws no line after a final line break; the text's empty last line is kept. */}
           {state.resultText.endsWith('\n') && <br />}
         </Box>
-      </Box>
+      </Typography>
     </Box>
   );
 }

@@ -4,7 +4,6 @@ import { ScreenState, useScreenState } from '../../../state/screenState';
 import { useScreenSize } from '../../../navigation/screenSize';
 import { services, type AppServices } from '../../../services/registry';
 import { sharedSession } from '../../../state/sharedCamera';
-import { LAVENDER, LAVENDER_HOVER } from '../../../theme';
 import { Background } from '../../background';
 import { lazyPage } from '../../../navigation/lazyPage';
 
@@ -54,18 +53,27 @@ export function AccountSettingsBody() {
   const buttonStyle = {
     width: screen.width * 0.5,
     height: screen.height * 0.1,
-    fontSize: 20,
-    backgroundColor: LAVENDER,
-    '&:hover': { backgroundColor: LAVENDER_HOVER },
   } as const;
 
   return (
     <Background>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <Button variant="outlined" sx={buttonStyle} onClick={() => state.achievements()}>
+        <Button
+          variant="outlined"
+          color="secondary"
+          size="subheading"
+          sx={buttonStyle}
+          onClick={() => state.achievements()}
+        >
           Achievements
         </Button>
-        <Button variant="outlined" sx={buttonStyle} onClick={() => state.logout()}>
+        <Button
+          variant="outlined"
+          color="secondary"
+          size="subheading"
+          sx={buttonStyle}
+          onClick={() => state.logout()}
+        >
           Logout
         </Button>
       </Box>

@@ -69,8 +69,12 @@ function AchievementRow({
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
-        <Typography sx={{ fontSize: 22, lineHeight: 1.2 }}>{achievement.title}</Typography>
-        <Typography sx={{ fontSize: 12, lineHeight: 1.2 }}>{achievement.description}</Typography>
+        <Typography variant="badgeTitle" component="p">
+          {achievement.title}
+        </Typography>
+        <Typography variant="note" component="p" sx={{ lineHeight: 1.2 }}>
+          {achievement.description}
+        </Typography>
       </Box>
       <Box sx={{ flex: 1 }} />
       {unlocked ? <LockOpenIcon titleAccess="Unlocked" /> : <LockIcon titleAccess="Locked" />}

@@ -2,7 +2,6 @@ import { Button, Typography } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { ScreenState, useScreenState } from '../../../state/screenState';
 import { services, type AppServices } from '../../../services/registry';
-import { BRAND_PURPLE } from '../../../theme';
 import {
   failureText,
   failureTextsFor,
@@ -104,10 +103,12 @@ export function ForgotPasswordBody() {
       formWidth={fieldWidth}
       onSubmit={() => state.reset()}
     >
-      <Typography component="h1" sx={{ fontSize: 25, textAlign: 'center', color: BRAND_PURPLE }}>
+      <Typography component="h1" variant="heading" color="primary" sx={{ textAlign: 'center' }}>
         {HEADING}
       </Typography>
-      <Typography sx={{ fontSize: 14, textAlign: 'center' }}>{EXPLANATION}</Typography>
+      <Typography variant="explanation" component="p" sx={{ textAlign: 'center' }}>
+        {EXPLANATION}
+      </Typography>
       <FormTextField
         label="Email"
         input={state.emailInput}
@@ -120,19 +121,17 @@ export function ForgotPasswordBody() {
       <Button
         type="submit"
         variant="contained"
-        sx={{
-          alignSelf: 'flex-end',
-          width: buttonWidth,
-          height: buttonHeight,
-          bgcolor: BRAND_PURPLE,
-        }}
+        color="primary"
+        sx={{ alignSelf: 'flex-end', width: buttonWidth, height: buttonHeight }}
       >
         Reset
       </Button>
       <Button
         variant="text"
+        color="primary"
+        size="note"
         onClick={() => state.backToLogin()}
-        sx={{ alignSelf: 'flex-end', fontSize: 12, color: BRAND_PURPLE }}
+        sx={{ alignSelf: 'flex-end' }}
       >
         Return to Login Page
       </Button>

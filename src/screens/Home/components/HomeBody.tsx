@@ -6,7 +6,6 @@ import { SESSION_SETTINGS, type CameraSession } from '../../../services/camera/c
 import { LivePreview } from '../../../components/LivePreview';
 import { services, type AppServices } from '../../../services/registry';
 import { cameras, sessionMade, setSharedSession, sharedSession } from '../../../state/sharedCamera';
-import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../../theme';
 import { lazyPage } from '../../../navigation/lazyPage';
 import { fullLayer, touchesThroughGaps } from '../../../components/layers';
 
@@ -75,10 +74,6 @@ function HomeBodyView() {
   const buttonStyle = {
     width: screen.width * 0.5,
     height: screen.height * 0.1,
-    fontSize: 25,
-    backgroundColor: TRANSLUCENT_WHITE,
-    borderColor: BRAND_PURPLE,
-    boxShadow: `0 1px 3px 1px ${LAVENDER}`,
   } as const;
 
   return (
@@ -112,10 +107,22 @@ function HomeBodyView() {
           ...touchesThroughGaps,
         }}
       >
-        <Button variant="outlined" sx={buttonStyle} onClick={() => state.scan()}>
+        <Button
+          variant="outlined"
+          color="primary"
+          size="heading"
+          sx={buttonStyle}
+          onClick={() => state.scan()}
+        >
           Scan
         </Button>
-        <Button variant="outlined" sx={buttonStyle} onClick={() => state.play()}>
+        <Button
+          variant="outlined"
+          color="primary"
+          size="heading"
+          sx={buttonStyle}
+          onClick={() => state.play()}
+        >
           Play
         </Button>
       </Box>

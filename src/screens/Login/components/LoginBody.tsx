@@ -8,7 +8,6 @@ import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { ScreenState, useScreenState } from '../../../state/screenState';
 import { isWebAddress } from '../../../services/platform/platform';
 import { services, type AppServices } from '../../../services/registry';
-import { BLACK, BRAND_PURPLE, LAVENDER, LAVENDER_HOVER } from '../../../theme';
 import {
   failureTextsFor,
   INVALID_EMAIL,
@@ -200,23 +199,10 @@ export function LoginBody() {
       <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', mt: -1.5 }}>
         {"\nDon't have an account yet?"}
       </Typography>
-      <Button
-        variant="contained"
-        onClick={() => state.signUp()}
-        sx={{
-          ...buttonStyle,
-          backgroundColor: LAVENDER,
-          color: BLACK,
-          '&:hover': { backgroundColor: LAVENDER_HOVER },
-        }}
-      >
+      <Button variant="contained" color="secondary" onClick={() => state.signUp()} sx={buttonStyle}>
         Sign Up
       </Button>
-      <Button
-        variant="text"
-        onClick={() => state.forgotPassword()}
-        sx={{ color: BRAND_PURPLE, fontSize: 12 }}
-      >
+      <Button variant="text" color="primary" size="note" onClick={() => state.forgotPassword()}>
         Forgot Password?
       </Button>
     </AccountLayout>

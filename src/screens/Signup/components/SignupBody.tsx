@@ -2,7 +2,6 @@ import { Box, Button, Typography } from '@mui/material';
 import { useNavigation, type Navigation } from '../../../navigation/navigator';
 import { ScreenState, useScreenState } from '../../../state/screenState';
 import { services, type AppServices } from '../../../services/registry';
-import { BLACK, LAVENDER } from '../../../theme';
 import {
   failureText,
   failureTextsFor,
@@ -149,19 +148,16 @@ export function SignupBody() {
       <Button
         type="submit"
         variant="contained"
-        sx={{
-          width: buttonWidth,
-          height: buttonHeight,
-          bgcolor: LAVENDER,
-          color: BLACK,
-          '&:hover': { bgcolor: LAVENDER },
-        }}
+        color="secondary"
+        sx={{ width: buttonWidth, height: buttonHeight }}
       >
         Sign Up
       </Button>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ fontSize: 12 }}>Already have an account?</Typography>
-        <Button variant="text" sx={{ fontSize: 12 }} onClick={() => state.backToLogin()}>
+        <Typography variant="note" component="p">
+          Already have an account?
+        </Typography>
+        <Button variant="text" color="primary" size="note" onClick={() => state.backToLogin()}>
           Log in
         </Button>
       </Box>
