@@ -102,7 +102,7 @@ export function ensureModelAssets() {
 }
 
 /** Runs the checks in order and prints each problem on a line of its own; answers how many failed. */
-export async function report(checks) {
+export async function runChecks(checks) {
   let failed = 0;
   for (const check of checks) {
     const problem = await check();

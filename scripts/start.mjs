@@ -17,7 +17,7 @@ import {
   checkInstalled,
   checkNode,
   ensureModelAssets,
-  report,
+  runChecks,
 } from './prereqs.mjs';
 import {
   localAddresses,
@@ -31,7 +31,7 @@ const fail = (message) => {
   process.exit(1);
 };
 
-if (await report([checkNode, checkInstalled, checkFirestoreEmulator])) process.exit(1);
+if (await runChecks([checkNode, checkInstalled, checkFirestoreEmulator])) process.exit(1);
 
 const onLocalNetwork = process.argv.slice(2).includes('--host');
 if (onLocalNetwork) process.env.SPYGLEE_HOST ||= '0.0.0.0';

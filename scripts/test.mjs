@@ -16,7 +16,7 @@ import {
   checkInstalled,
   checkNode,
   ensureModelAssets,
-  report,
+  runChecks,
 } from './prereqs.mjs';
 
 function closingLine(passed, failed, skipped) {
@@ -28,7 +28,7 @@ function finish(passed, failed, skipped) {
   process.exit(failed > 0 ? 1 : 0);
 }
 
-const missing = await report([checkNode, checkInstalled, checkFirestoreEmulator, checkChromium]);
+const missing = await runChecks([checkNode, checkInstalled, checkFirestoreEmulator, checkChromium]);
 if (missing) finish(0, missing, 0);
 
 const modelProblem = ensureModelAssets();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useFakeServices } from './testing/fakes';
+import { wireFakeServices } from './testing/fakes';
 import { CheckLogin } from './main';
 import { prefetchPages } from './navigation/lazyPage';
 import { Navigator, NavigatorView } from './navigation/navigator';
@@ -19,7 +19,7 @@ function gateScreen(): string | null {
 describe('CheckLogin', () => {
   // first, while the home screen's code is not loaded yet
   it('keeps the login screen, with its text, until the home screen can be drawn', async () => {
-    const { account } = useFakeServices();
+    const { account } = wireFakeServices();
     renderGate();
     const login = screen.getByTestId('gate').firstElementChild;
     screen.getByLabelText('Email').focus();
@@ -31,7 +31,7 @@ describe('CheckLogin', () => {
   });
 
   it('follows the latest notification when one comes while the home screen loads', async () => {
-    const { account } = useFakeServices();
+    const { account } = wireFakeServices();
     renderGate();
     act(() => {
       account.notify({ uid: 'u1' });
@@ -42,7 +42,7 @@ describe('CheckLogin', () => {
   });
 
   it('shows the login screen until a notification brings a user, and again at sign-out or failure', () => {
-    const { account } = useFakeServices();
+    const { account } = wireFakeServices();
     renderGate();
     expect(gateScreen()).toBe('login');
     act(() => account.notify(null));
@@ -57,7 +57,7 @@ describe('CheckLogin', () => {
   });
 
   it('keeps the shown screen, with its state, when the same kind is chosen again', () => {
-    const { account } = useFakeServices();
+    const { account } = wireFakeServices();
     renderGate();
     const before = screen.getByTestId('gate').firstElementChild;
     act(() => account.notify(null));

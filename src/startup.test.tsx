@@ -2,7 +2,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { FAKE_CAMERA, useFakeServices, type FakeServices } from './testing/fakes';
+import { FAKE_CAMERA, wireFakeServices, type FakeServices } from './testing/fakes';
 
 const steps: string[] = [];
 let fakes: FakeServices;
@@ -30,7 +30,7 @@ const originalPlatform = DefaultFirebaseOptions.platform;
 
 beforeEach(() => {
   steps.length = 0;
-  fakes = useFakeServices();
+  fakes = wireFakeServices();
   fakes.camera.listCameras = async () => {
     steps.push('list cameras');
     return [FAKE_CAMERA, { ...FAKE_CAMERA, id: 'second' }];

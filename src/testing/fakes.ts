@@ -350,7 +350,7 @@ export interface FakeServices extends AppServices {
 }
 
 /** Wires a fresh set of fakes as the app's services and returns them. */
-export function useFakeServices(overrides: Partial<FakeServices> = {}): FakeServices {
+export function wireFakeServices(overrides: Partial<FakeServices> = {}): FakeServices {
   const logged: string[] = [];
   const fakes: FakeServices = {
     account: new FakeAccountService(),

@@ -6,7 +6,7 @@ import {
   FakeNavigation,
   settle,
   // Not a React hook: it wires the fakes as the app's services.
-  useFakeServices as wireFakeServices,
+  wireFakeServices as wireFakeServices,
   type FakeServices,
 } from '../../testing/fakes';
 import { setSharedSession } from '../../state/sharedCamera';

@@ -3,7 +3,7 @@ import {
   FakeCameraSession,
   FakeNavigation,
   settle,
-  useFakeServices,
+  wireFakeServices,
   type FakeServices,
 } from '../../testing/fakes';
 import { setSharedSession } from '../../state/sharedCamera';
@@ -37,7 +37,7 @@ describe('ScanModePageState', () => {
   let fakes: FakeServices;
   let session: FakeCameraSession;
   beforeEach(() => {
-    fakes = useFakeServices();
+    fakes = wireFakeServices();
     session = new FakeCameraSession();
     setSharedSession(session);
   });

@@ -2,13 +2,13 @@
 import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { Navigator, NavigatorView } from '../../navigation/navigator';
-import { settle, useFakeServices } from '../../testing/fakes';
+import { settle, wireFakeServices } from '../../testing/fakes';
 import { SignupPage } from './signuppage';
 
 afterEach(cleanup);
 
 it('keeps both passwords hidden and uncopyable, and the welcome\'s "OK" returns to the first screen', async () => {
-  const fakes = useFakeServices();
+  const fakes = wireFakeServices();
   history.replaceState(null, '');
   const nav = new Navigator(<div>gate</div>);
   render(<NavigatorView navigator={nav} />);

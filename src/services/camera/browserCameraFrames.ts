@@ -22,7 +22,8 @@ export function invalidState(message: string): DOMException {
   return new DOMException(message, 'InvalidStateError');
 }
 
-function report(error: unknown): void {
+/** Hands an error to the page's error reporting, as an uncaught one would be, without throwing. */
+function reportUncaught(error: unknown): void {
   if (typeof reportError === 'function') reportError(error);
   else console.error(error);
 }
@@ -138,7 +139,7 @@ class DeliveredFrame implements FrameSource {
       try {
         this.copy(this.source);
       } catch (error) {
-        report(error);
+        reportUncaught(error);
       }
     }
     this.source = null;
@@ -235,7 +236,7 @@ export function deliverVideoFrame(videoFrame: VideoFrame, onFrame: FrameHandler)
   try {
     onFrame(frame);
   } catch (error) {
-    report(error);
+    reportUncaught(error);
   } finally {
     if (frame.detach()) videoFrame.close();
   }

@@ -7,7 +7,7 @@ import {
   FakeCameraSession,
   FakeFrame,
   settle,
-  useFakeServices,
+  wireFakeServices,
   type FakeServices,
 } from '../../testing/fakes';
 
@@ -40,7 +40,7 @@ let session: FakeCameraSession;
 let errors: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  fakes = useFakeServices();
+  fakes = wireFakeServices();
   session = new FakeCameraSession();
   HomeBody.cameraController = session;
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -42,7 +42,8 @@ function failureKind(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-function report(what: string, error: unknown): void {
+/** Logs a failure after a line saying what failed. */
+function logFailure(what: string, error: unknown): void {
   console.error(what, error);
 }
 
@@ -127,7 +128,7 @@ export abstract class RecognitionScreenState extends ScreenState {
           const kind = failureKind(error);
           if (!this.loadFailuresLogged.has(kind)) {
             this.loadFailuresLogged.add(kind);
-            report(
+            logFailure(
               'The model could not be loaded (trying again while the screen is shown):',
               error,
             );
@@ -165,7 +166,7 @@ export abstract class RecognitionScreenState extends ScreenState {
       .catch((error: unknown) => {
         // A failed initialize or stream start ends the chain; the screen keeps its preview.
         // Once the screen is gone, a start refused because of its own stop is expected.
-        if (this.shown) report('The camera could not be started:', error);
+        if (this.shown) logFailure('The camera could not be started:', error);
       });
   }
 
@@ -241,7 +242,7 @@ export abstract class RecognitionScreenState extends ScreenState {
       // One line per visit: a classifier that keeps failing would otherwise log every frame.
       if (!this.classificationFailureLogged) {
         this.classificationFailureLogged = true;
-        report('A frame could not be classified (later failures are not logged):', error);
+        logFailure('A frame could not be classified (later failures are not logged):', error);
       }
       if (this.mounted) {
         this.modelReady = false;

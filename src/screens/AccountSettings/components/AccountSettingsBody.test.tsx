@@ -2,7 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../../navigation/navigator';
-import { FakeCameraSession, FakeNavigation, settle, useFakeServices } from '../../../testing/fakes';
+import {
+  FakeCameraSession,
+  FakeNavigation,
+  settle,
+  wireFakeServices,
+} from '../../../testing/fakes';
 import { AchievementsPage } from '../../Achievements/achievementspage';
 import { drawnPage } from '../../../navigation/lazyPage';
 import { setSharedSession } from '../../../state/sharedCamera';
@@ -16,7 +21,7 @@ afterEach(() => {
 
 describe('AccountSettingsBodyState', () => {
   it('"Logout" signs out without waiting, then pops to the first screen', async () => {
-    const fakes = useFakeServices();
+    const fakes = wireFakeServices();
     fakes.account.signOut = async () => {
       fakes.account.signOuts++;
       throw new Error('offline');
@@ -31,7 +36,7 @@ describe('AccountSettingsBodyState', () => {
   });
 
   it('releases the session stored when it is closed, and copes with none', () => {
-    useFakeServices();
+    wireFakeServices();
     const state = new AccountSettingsBodyState(new FakeNavigation());
     state.attach();
     const session = new FakeCameraSession();
@@ -48,7 +53,7 @@ describe('AccountSettingsBodyState', () => {
 
 describe('AccountSettingsPage on screen', () => {
   it('keeps the session through "Achievements" and releases it on back, each time', async () => {
-    useFakeServices();
+    wireFakeServices();
     history.replaceState(null, '');
     const nav = new Navigator(<div>home</div>);
     render(<NavigatorView navigator={nav} />);

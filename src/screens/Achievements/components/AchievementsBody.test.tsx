@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorView } from '../../../navigation/navigator';
-import { deferred, FakeNavigation, settle, useFakeServices } from '../../../testing/fakes';
+import { deferred, FakeNavigation, settle, wireFakeServices } from '../../../testing/fakes';
 import { AchievementsBody, AchievementsBodyState } from './AchievementsBody';
 
 afterEach(cleanup);
@@ -20,7 +20,7 @@ function rows() {
 const openLocks = () => rows().map((row) => (row.open && !row.closed ? 'open' : 'closed'));
 
 function useFakesWithRecord(count: unknown) {
-  const fakes = useFakeServices();
+  const fakes = wireFakeServices();
   fakes.account.user = { uid: 'u1' };
   if (count !== undefined) fakes.progress.records.set('u1', count);
   return fakes;

@@ -7,7 +7,7 @@ import {
   FakeNavigation,
   accountError,
   settle,
-  useFakeServices as wireFakeServices,
+  wireFakeServices as wireFakeServices,
 } from '../../../testing/fakes';
 import {
   ForgotPasswordBody,

@@ -4,7 +4,7 @@ import {
   FAKE_CAMERA,
   FakeNavigation,
   settle,
-  useFakeServices as wireFakeServices,
+  wireFakeServices as wireFakeServices,
   type FakeCameraSession,
 } from '../../../testing/fakes';
 import { setCameras } from '../../../state/sharedCamera';

@@ -7,7 +7,7 @@ import {
   accountError,
   FakeNavigation,
   settle,
-  useFakeServices as wireFakeServices,
+  wireFakeServices as wireFakeServices,
 } from '../../../testing/fakes';
 import { LoginBodyState } from './LoginBody';
 

@@ -3,7 +3,7 @@ import {
   FakeNavigation,
   accountError,
   settle,
-  useFakeServices as wireFakeServices,
+  wireFakeServices as wireFakeServices,
 } from '../../../testing/fakes';
 import { failureText } from '../../../components/accountFailures';
 import { SignupBodyState, WelcomeDialog } from './SignupBody';
