@@ -20,6 +20,13 @@ const SCREEN_PAGES = {
 };
 
 /**
+ * Screen folders whose lazy declaration (`lazyPage`) is shared, each in one file of its own that
+ * other screens and the entry import as they are: the login gate and the login screen both show
+ * the home screen.
+ */
+const SHARED_LAZY_PAGES = { Home: 'lazyHomePage.ts' };
+
+/**
  * What the screens, components, navigation and state may import from src/services/ (paths
  * inside it): the service interfaces, the registry that holds the wired services, and the
  * recognition loop and its helpers. Adaptors are made by services/wiring.ts alone.
@@ -41,8 +48,16 @@ const SERVICE_CONTRACTS = [
  */
 const WORKER_PAGE_SIDE = String.raw`^\.\./(?!(objectClassifier|classifierProtocol|\.\./camera/(cameraService|planeLayouts))$)`;
 
-/** Every screen folder: a screen pushes another through `lazyPage`, never a static import. */
-const OTHER_SCREEN = String.raw`^\.\.?/(\.\./)*(${Object.keys(SCREEN_PAGES).join('|')})/`;
+/** The shared lazy declarations' modules, by their import name. */
+const SHARED_LAZY = Object.values(SHARED_LAZY_PAGES)
+  .map((file) => file.replace(/\.tsx?$/, ''))
+  .join('|');
+
+/**
+ * Every screen folder: a screen pushes another through `lazyPage`, never a static import (a
+ * shared lazy declaration is imported as it is).
+ */
+const OTHER_SCREEN = String.raw`^\.\.?/(\.\./)*(${Object.keys(SCREEN_PAGES).join('|')})/(?!(${SHARED_LAZY})$)`;
 
 /**
  * The direction of imports inside src/: the entry and the root (main) on top, then the screens,
@@ -90,7 +105,10 @@ const boundaries = [
       .map(([other, page]) => ({
         target: `./src/screens/${screen}`,
         from: `./src/screens/${other}`,
-        except: [`./${page}`],
+        except: [
+          `./${page}`,
+          ...(other in SHARED_LAZY_PAGES ? [`./${SHARED_LAZY_PAGES[other]}`] : []),
+        ],
         message: `A screen imports only the page of ${other} it pushes (${page}); shared pieces go to src/components/ or src/state/.`,
       })),
   ),

@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { lazyPage, prefetchPages } from './navigation/lazyPage';
+import { prefetchPages } from './navigation/lazyPage';
 import { Navigator, NavigatorView } from './navigation/navigator';
 import { ScreenFrame } from './navigation/screenSize';
 import type { AccountUser } from './services/backend/accountService';
@@ -16,15 +16,11 @@ import {
   wireBackEndServices,
   wirePlatformServices,
 } from './services/wiring';
+import { HomePage } from './screens/Home/lazyHomePage';
 import { LoginPage } from './screens/Login/loginpage';
 import { registerServiceWorker } from './serviceWorker';
 import { setCameras } from './state/sharedCamera';
 import { theme } from './theme';
-
-/** The screens behind the login come after it: their code loads once the login form is drawn. */
-const HomePage = lazyPage('HomePage', () =>
-  import('./screens/Home/homepage').then((m) => m.HomePage),
-);
 
 /** Settles once the browser has painted the frame it is drawing now. */
 function nextPaint(): Promise<void> {

@@ -17,11 +17,11 @@ import {
 import { FormTextField, TextInput } from '../../../components/formField';
 import { AccountLayout, useAccountSizes } from '../../../components/accountLayout';
 import { lazyPage } from '../../../navigation/lazyPage';
+import { HomePage } from '../../Home/lazyHomePage';
 
 const ForgotPasswordPage = lazyPage('ForgotPasswordPage', () =>
   import('../../ForgotPassword/forgotpasswordpage').then((m) => m.ForgotPasswordPage),
 );
-const HomePage = lazyPage('HomePage', () => import('../../Home/homepage').then((m) => m.HomePage));
 const SignupPage = lazyPage('SignupPage', () =>
   import('../../Signup/signuppage').then((m) => m.SignupPage),
 );
