@@ -1,8 +1,10 @@
 /**
  * A phone on the local network: the dev server as `npm start -- --host` sets it up (HTTPS with the
  * local certificate, the emulators passed through at the page's own address), opened in headless
- * Chromium under a host name that is not the loopback, as a phone sees this machine. The
- * certificate is self-signed, so its errors are ignored, as a person accepts it once on the phone.
+ * Chromium under a host name that is not the loopback, as a phone sees this machine, and taken for
+ * a client elsewhere on the network: the app's own calls pass, the emulators' admin and export
+ * endpoints and their owner token are refused. The certificate is self-signed, so its errors are
+ * ignored, as a person accepts it once on the phone.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -33,6 +35,8 @@ beforeAll(async () => {
     authPort: portOf(inject('authEmulator')),
     firestorePort: portOf(inject('firestoreEmulator')),
     certDir: join(scratch, 'certs'),
+    // the browser runs here, but stands for a phone elsewhere on the network
+    isThisMachine: () => false,
   });
   server = await createServer({
     configFile: 'vite.config.ts',
@@ -112,5 +116,43 @@ describe('the app over HTTPS for the local network', () => {
     expect(await readRecord(user.uid)).toEqual({ itemsFound: { integerValue: '7' } });
 
     expect([...requested]).toEqual([new URL(appUrl).origin]);
+  });
+
+  it('refuses the emulators’ admin and export endpoints and their owner token', async () => {
+    const user = await createUser('lan-admin');
+    const project = inject('projectId');
+    const owner = { Authorization: 'Bearer owner' };
+    const requests = [
+      {
+        path: `/identitytoolkit.googleapis.com/v1/projects/${project}/accounts:batchGet`,
+        headers: owner,
+      },
+      {
+        path: `/identitytoolkit.googleapis.com/v1/projects/${project}/accounts:batchGet`,
+        headers: {},
+      },
+      {
+        path: `/identitytoolkit.googleapis.com/V1/%70rojects/${project}/accounts:batchGet`,
+        headers: {},
+      },
+      { path: `/emulator/v1/projects/${project}/oobCodes`, headers: {} },
+      { path: `/emulator//v1/projects/${project}/config`, headers: {} },
+      {
+        path: `/v1/projects/${project}/databases/(default)/documents/users/${user.uid}`,
+        headers: owner,
+      },
+      { path: `/v1/projects/${project}/databases/(default)/documents/users`, headers: owner },
+    ];
+    const page = await browser.newPage(appUrl);
+    const answers = await page.evaluate(
+      (all) =>
+        Promise.all(
+          all.map(({ path, headers }) =>
+            fetch(path, { headers }).then((response) => `${response.status} ${path}`),
+          ),
+        ),
+      requests,
+    );
+    expect(answers).toEqual(requests.map(({ path }) => `403 ${path}`));
   });
 });
