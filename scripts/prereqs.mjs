@@ -1,3 +1,4 @@
+// @ts-check
 // Prerequisite checks of `npm start` and `npm test`. Each check answers undefined when all is well,
 // or one line saying what is missing and how to get it. This file uses nothing but Node itself, so
 // that it runs (and can say so) on an old Node and before `npm install`.
@@ -33,6 +34,7 @@ export async function checkFirestoreEmulator() {
   return findFirestoreEmulator().problem;
 }
 
+/** @param {string} file */
 function executable(file) {
   try {
     accessSync(file, constants.X_OK);
@@ -101,7 +103,10 @@ export function ensureModelAssets() {
   return `The classifier's model files could not be put in place: ${said.at(-1) ?? `fetch-model exited with ${result.status ?? result.signal}`}`;
 }
 
-/** Runs the checks in order and prints each problem on a line of its own; answers how many failed. */
+/**
+ * Runs the checks in order and prints each problem on a line of its own; answers how many failed.
+ * @param {Array<() => string | undefined | Promise<string | undefined>>} checks
+ */
 export async function runChecks(checks) {
   let failed = 0;
   for (const check of checks) {

@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start`: the whole application on this machine, with no cloud account. Starts the Auth and
 // Cloud Firestore emulators (with firestore.rules, and the data of the last run from
 // .emulator-data/), then the app on a Vite dev server connected to both. The emulators' data is
@@ -25,7 +26,11 @@ import {
   sameOriginEmulatorSettings,
 } from './lib/localNetwork.mjs';
 import { mailLine } from './lib/mail.mjs';
+/** @import { RunningEmulators } from './emulators.mjs' */
+/** @import { SaveResult } from './lib/emulators/launch.mjs' */
+/** @import { ViteDevServer } from 'vite' */
 
+/** @type {(message: string) => never} */
 const fail = (message) => {
   console.error(message);
   process.exit(1);
@@ -55,7 +60,7 @@ try {
   dataDir = dataDirSetting();
   saveIntervalMs = saveIntervalSetting();
 } catch (error) {
-  fail(error.message);
+  fail(/** @type {Error} */ (error).message);
 }
 const shownDataDir = relative(ROOT, dataDir).startsWith('..')
   ? dataDir
@@ -72,11 +77,14 @@ console.log(
   `Starting the Auth emulator (${s.host}:${s.authPort}) and the Cloud Firestore emulator (${s.host}:${s.firestorePort})...`,
 );
 
+/** @type {RunningEmulators | undefined} */
 let emulators;
+/** @type {ViteDevServer | undefined} */
 let server;
 let stopping = false;
 
 // the Auth emulator prints a link for each password-reset (and sign-in) mail it would have sent
+/** @type {(name: string, text: string) => void} */
 const onLine = (name, text) => {
   const mail = mailLine(text);
   if (mail) console.log(mail);
@@ -90,12 +98,15 @@ const onLine = (name, text) => {
 };
 
 // a save that fails (an emulator is gone, the disk is full) is said once, until one succeeds
+/** @type {string | undefined} */
 let saveProblem;
+/** @param {SaveResult} result */
 const onSave = ({ error }) => {
   if (error && error !== saveProblem) console.error(`[save] The data could not be saved: ${error}`);
   saveProblem = error;
 };
 
+/** @param {number} code the exit status */
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
@@ -108,7 +119,7 @@ async function stopAll(code) {
   try {
     await emulators?.stop();
   } catch (error) {
-    console.error(error.message);
+    console.error(/** @type {Error} */ (error).message);
     code ||= 1;
   }
   console.log('Stopped.');
@@ -137,7 +148,7 @@ try {
   fail(
     error instanceof EmulatorError
       ? error.message
-      : `The emulators could not start: ${error.message}`,
+      : `The emulators could not start: ${/** @type {Error} */ (error).message}`,
   );
 }
 if (stopping) await new Promise(() => {}); // Ctrl-C came while they started: stopAll exits
@@ -155,6 +166,7 @@ if (s.projectId !== 'demo-spyglee') process.env.VITE_FIREBASE_PROJECT_ID ??= s.p
 
 try {
   const { createServer } = await import('vite');
+  /** @type {Partial<ReturnType<typeof localNetworkConfig>>} */
   const network = onLocalNetwork
     ? localNetworkConfig({
         authPort: s.authPort,
@@ -170,7 +182,7 @@ try {
   });
   await server.listen();
 } catch (error) {
-  console.error(`The app server could not start: ${error.message}`);
+  console.error(`The app server could not start: ${/** @type {Error} */ (error).message}`);
   await stopAll(1);
 }
 

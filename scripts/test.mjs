@@ -1,3 +1,4 @@
+// @ts-check
 // `npm test`: checks the prerequisites, puts the model files in place, type-checks, lints, checks
 // the formatting and runs every test (unit, against the emulators, in headless Chromium), then
 // closes with one line:
@@ -19,10 +20,20 @@ import {
   runChecks,
 } from './prereqs.mjs';
 
+/**
+ * @param {number} passed
+ * @param {number} failed
+ * @param {number} skipped
+ */
 function closingLine(passed, failed, skipped) {
   return `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`;
 }
 
+/**
+ * @param {number} passed
+ * @param {number} failed
+ * @param {number} skipped
+ */
 function finish(passed, failed, skipped) {
   console.log(closingLine(passed, failed, skipped));
   process.exit(failed > 0 ? 1 : 0);
@@ -37,9 +48,15 @@ if (modelProblem) {
   finish(0, 1, 0);
 }
 
+/** @param {string} name */
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 
-/** Runs a command with its output kept, to be shown after the tests. */
+/**
+ * Runs a command with its output kept, to be shown after the tests.
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {Promise<{ code: number; output: string }>}
+ */
 function quietly(command, args) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
@@ -55,6 +72,12 @@ function quietly(command, args) {
   });
 }
 
+/**
+ * Runs a command with its output shown as it comes; resolves to its exit status.
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {Promise<number>}
+ */
 function loudly(command, args) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
@@ -65,6 +88,7 @@ function loudly(command, args) {
 
 // the type check, the lint and the formatting check run beside the tests; their findings are
 // shown after them
+/** @type {Array<[string, ReturnType<typeof quietly>]>} */
 const checks = [
   ['Type check (tsc --noEmit)', quietly(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])],
   ['Lint (eslint .)', quietly(bin('eslint'), ['.'])],
@@ -84,6 +108,15 @@ const vitestCode = await loudly(bin('vitest'), [
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+/**
+ * @typedef {object} VitestResults the parts of vitest's JSON report that are counted here
+ * @property {number} [numPassedTests]
+ * @property {number} [numFailedTests]
+ * @property {number} [numPendingTests]
+ * @property {number} [numTodoTests]
+ * @property {Array<{ status: string; assertionResults?: Array<{ status: string }> }>} [testResults]
+ */
+/** @type {VitestResults | undefined} */
 let results;
 try {
   results = JSON.parse(readFileSync(resultsFile, 'utf8'));
