@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // The classifier benchmark: builds the benchmark page with `vite build` (so the classic worker is
 // the production one), serves it cross-origin isolated (precise timers, and the worker's JS heap
 // through performance.measureUserAgentSpecificMemory), runs it in headless Chromium with a fake
@@ -26,12 +27,23 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSizes } from './lib/buildSizes.mjs';
 import { findChromium as findChromiumIfAny, QUIET_CHROMIUM_ARGS } from './prereqs.mjs';
+/** @import { Server } from 'node:http' */
+/** @import { AddressInfo } from 'node:net' */
+/** @import { Browser, BrowserType, Page } from 'playwright-core' */
+/** @import { ClassifierResult } from '../src/services/classifier/objectClassifier.ts' */
+/** @import { BenchReport } from '../e2e/harness/bench.ts' */
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The benchmark's parts: (a) to (e) with the usual pipeline, (f) the real loop, (g) the app. */
 const PARTS = ['classifier', 'loop', 'app'];
 
+/**
+ * @typedef {ReturnType<typeof options>} Settings
+ * @typedef {(line?: string) => void} Out a line of the printed report
+ */
+
+/** @param {string[]} argv */
 function options(argv) {
   const result = {
     runs: 40,
@@ -82,7 +94,12 @@ function findChromium() {
   );
 }
 
-/** Headless Chromium whose camera plays the file `y4m`, granted without asking. */
+/**
+ * Headless Chromium whose camera plays the file `y4m`, granted without asking.
+ * @param {BrowserType} chromium
+ * @param {string} y4m
+ * @param {string[]} [extraArgs]
+ */
 function launchWithCamera(chromium, y4m, extraArgs = []) {
   return chromium.launch({
     executablePath: findChromium(),
@@ -96,6 +113,7 @@ function launchWithCamera(chromium, y4m, extraArgs = []) {
   });
 }
 
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -106,7 +124,11 @@ const TYPES = {
   '.png': 'image/png',
 };
 
-/** A static server for a built folder; cross-origin isolated unless `isolated` is false. */
+/**
+ * A static server for a built folder; cross-origin isolated unless `isolated` is false.
+ * @param {string} dir
+ * @returns {Promise<Server>}
+ */
 function serve(dir, isolated = true) {
   const server = createServer((request, response) => {
     let pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -135,9 +157,12 @@ function serve(dir, isolated = true) {
  * The main thread's busy time inside each phase's marked periods, from a Chromium trace: the
  * union of the top-level task intervals of the thread that made the marks, clipped to each
  * period, summed per phase (in ms).
+ * @param {string} traceText
+ * @param {readonly string[]} phases
  */
 function mainThreadTime(traceText, phases) {
   const parsed = JSON.parse(traceText);
+  /** @type {Array<{ cat?: string; name: string; ph: string; pid: number; tid: number; ts: number; dur?: number }>} */
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const marks = events.filter(
     (e) =>
@@ -158,12 +183,14 @@ function mainThreadTime(traceText, phases) {
     )
     .map((e) => [e.ts, e.ts + (e.dur ?? 0)])
     .sort((a, b) => a[0] - b[0]);
+  /** @type {[number, number][]} */
   const union = [];
   for (const [start, end] of tasks) {
     const last = union[union.length - 1];
     if (last && start <= last[1]) last[1] = Math.max(last[1], end);
     else union.push([start, end]);
   }
+  /** @type {(from: number, to: number) => number} */
   const busyWithin = (from, to) => {
     let total = 0;
     for (const [start, end] of union) {
@@ -173,6 +200,7 @@ function mainThreadTime(traceText, phases) {
     }
     return total;
   };
+  /** @type {Record<string, { total: number; periods: number[]; tasks: number }>} */
   const result = {};
   for (const phase of phases) {
     const starts = marks
@@ -191,28 +219,40 @@ function mainThreadTime(traceText, phases) {
 }
 
 /**
- * Runs the benchmark page's `window.bench[name](options)` under a trace; its report names the
- * marked phases, and `time` holds the main thread's busy time in each.
+ * Runs `measure` (a call of the benchmark page's `window.bench`) under a trace; its report names
+ * the marked phases, and `time` holds the main thread's busy time in each.
+ * @template {{ phases: readonly string[] }} R
+ * @param {Browser} browser
+ * @param {Page} page
+ * @param {() => Promise<R>} measure
  */
-async function underTrace(browser, page, name, options) {
+async function underTrace(browser, page, measure) {
   await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
   let report;
   let trace;
   try {
-    report = await page.evaluate(([n, o]) => window.bench[n](o), [name, options]);
+    report = await measure();
   } finally {
     trace = await browser.stopTracing();
   }
   return { report, time: mainThreadTime(trace.toString('utf8'), report.phases) };
 }
 
-/** (d) on the app's real path: the benchmark page's backPressure phases under a trace. */
+/**
+ * (d) on the app's real path: the benchmark page's backPressure phases under a trace.
+ * @param {Browser} browser
+ * @param {Page} page
+ * @param {Settings} settings
+ */
 async function backPressure(browser, page, settings) {
-  const { report, time } = await underTrace(browser, page, 'backPressure', {
-    busyFrames: settings.busyFrames,
-    busyRounds: settings.busyRounds,
-  });
+  const { report, time } = await underTrace(browser, page, () =>
+    page.evaluate((o) => window.bench.backPressure(o), {
+      busyFrames: settings.busyFrames,
+      busyRounds: settings.busyRounds,
+    }),
+  );
   const frames = settings.busyRounds * settings.busyFrames;
+  /** @param {string} phase */
   const perFrame = (phase) => (time[phase].total - time.idle.total) / frames;
   return {
     ...report,
@@ -225,13 +265,20 @@ async function backPressure(browser, page, settings) {
   };
 }
 
-/** The real loop under a trace: its rate against bare inference, and main-thread time per classification. */
+/**
+ * The real loop under a trace: its rate against bare inference, and main-thread time per classification.
+ * @param {Browser} browser
+ * @param {Page} page
+ * @param {Settings} settings
+ */
 async function realLoop(browser, page, settings) {
-  const { report, time } = await underTrace(browser, page, 'realLoop', {
-    seconds: settings.loopSeconds,
-    warmUpSeconds: 2,
-    inferences: 20,
-  });
+  const { report, time } = await underTrace(browser, page, () =>
+    page.evaluate((o) => window.bench.realLoop(o), {
+      seconds: settings.loopSeconds,
+      warmUpSeconds: 2,
+      inferences: 20,
+    }),
+  );
   const loopMs = time.loop.total - time.idle.total;
   return {
     ...report,
@@ -245,6 +292,9 @@ async function realLoop(browser, page, settings) {
  * A camera file of `width` x `height` (YUV4MPEG2, one frame, which Chromium loops): the parrot
  * photograph of the test data when it is there (so that the scan screen has a label to show),
  * else a gradient. BT.601 limited range, chroma from each 2x2 block's first pixel.
+ * @param {string} file
+ * @param {number} width
+ * @param {number} height
  */
 async function writeY4m(file, width, height) {
   const cw = width / 2;
@@ -262,6 +312,7 @@ async function writeY4m(file, width, height) {
       .removeAlpha()
       .raw()
       .toBuffer();
+    /** @type {(x: number, y: number) => Buffer} */
     const at = (x, y) => rgb.subarray((y * width + x) * 3, (y * width + x) * 3 + 3);
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
@@ -295,7 +346,10 @@ async function writeY4m(file, width, height) {
   return source;
 }
 
-/** The files the built service worker precaches, and their size in bytes. */
+/**
+ * The files the built service worker precaches, and their size in bytes.
+ * @param {string} dist
+ */
 function precacheSize(dist) {
   const { precacheFiles, precacheBytes } = buildSizes(dist);
   if (precacheFiles.length === 0) return undefined;
@@ -308,6 +362,7 @@ function precacheSize(dist) {
 /**
  * The page's own scripts whose fetch began before the login form was first drawn (the first
  * contentful paint): what the form needs; and those fetched after it (the prefetched screens).
+ * @param {Page} page
  */
 function scriptsBeforePaint(page) {
   return page.evaluate(() => {
@@ -322,6 +377,7 @@ function scriptsBeforePaint(page) {
           /\.m?js$/.test(new URL(entry.name).pathname),
       );
     const paintedAt = paint?.startTime ?? Infinity;
+    /** @param {PerformanceEntry} entry */
     const path = (entry) => new URL(entry.name).pathname;
     return {
       before: scripts.filter((entry) => entry.startTime < paintedAt).map(path),
@@ -335,6 +391,7 @@ const USER_PAUSE_MS = 1000;
 /** First visits measured each way. */
 const APP_ROUNDS = 5;
 
+/** @param {number[]} values */
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -346,6 +403,8 @@ function median(values) {
  * of the scripts loaded before the login form shows, then after signing in, the first label after
  * pressing Scan on the first visit (cold) and on a second one (warm), with Scan pressed at once
  * and after a user's pause, each in a fresh context.
+ * @param {BrowserType} chromium
+ * @param {string} y4m
  */
 async function appFigures(chromium, y4m) {
   const { startEmulators, freePort } = await import('./emulators.mjs');
@@ -362,7 +421,9 @@ async function appFigures(chromium, y4m) {
     timeoutMs: 120_000,
   });
   const dist = mkdtempSync(path.join(tmpdir(), 'spyglee-bench-app-'));
+  /** @type {Server | undefined} */
   let server;
+  /** @type {Browser | undefined} */
   let browser;
   try {
     process.env.VITE_AUTH_EMULATOR_URL = `http://${emulators.authHost}`;
@@ -377,7 +438,7 @@ async function appFigures(chromium, y4m) {
     const precache = precacheSize(dist);
     const start = buildSizes(dist);
     server = await serve(dist, false);
-    const url = `http://${host}:${server.address().port}/`;
+    const url = `http://${host}:${/** @type {AddressInfo} */ (server.address()).port}/`;
     const email = `bench-${Date.now()}@example.com`;
     const password = 'secret-123';
     const signUp = await fetch(
@@ -389,14 +450,18 @@ async function appFigures(chromium, y4m) {
       },
     );
     if (!signUp.ok) throw new Error(`sign-up failed: ${await signUp.text()}`);
-    browser = await launchWithCamera(chromium, y4m);
+    const appBrowser = await launchWithCamera(chromium, y4m);
+    browser = appBrowser;
+    /** @param {Page} page */
     const signIn = async (page) => {
       await page.getByLabel('Email').fill(email);
       await page.getByLabel('Password', { exact: true }).fill(password);
       await page.getByRole('button', { name: 'Login' }).click();
     };
+    /** @param {Page} page */
     const top = (page) => page.locator('[data-testid="route"]:not([aria-hidden="true"])');
     // Pressing Scan `pauseMs` after the home screen shows; the time to the first label.
+    /** @type {(page: Page, pauseMs: number) => Promise<number>} */
     const firstLabel = async (page, pauseMs) => {
       await top(page).getByRole('button', { name: 'Scan' }).waitFor();
       await page.waitForTimeout(pauseMs);
@@ -415,8 +480,9 @@ async function appFigures(chromium, y4m) {
       return elapsed;
     };
     // A fresh context is a first visit: nothing cached, no service worker installed yet.
+    /** @type {(pauseMs: number, measureScripts: boolean) => Promise<Visit>} */
     const visits = async (pauseMs, measureScripts) => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await appBrowser.newContext({ viewport: { width: 390, height: 844 } });
       try {
         await context.grantPermissions(['camera']);
         const page = await context.newPage();
@@ -432,7 +498,13 @@ async function appFigures(chromium, y4m) {
       }
     };
     // Several first visits each way, taking turns, and the medians: one visit varies by tens of ms.
+    /**
+     * @typedef {{ before: string[]; after: string[] }} Scripts
+     * @typedef {{ scripts: Scripts | undefined; cold: number; warm: number }} Visit
+     */
+    /** @type {{ atOnce: Visit[]; afterPause: Visit[] }} */
     const rounds = { atOnce: [], afterPause: [] };
+    /** @type {Scripts | undefined} */
     let scripts;
     for (let k = 0; k < APP_ROUNDS; k++) {
       const first = await visits(0, k === 0);
@@ -440,13 +512,16 @@ async function appFigures(chromium, y4m) {
       rounds.atOnce.push(first);
       rounds.afterPause.push(await visits(USER_PAUSE_MS, false));
     }
+    /** @param {Visit[]} list */
     const medians = (list) => ({
       cold: median(list.map((visit) => visit.cold)),
       warm: median(list.map((visit) => visit.warm)),
     });
     const atOnce = medians(rounds.atOnce);
     const afterPause = medians(rounds.afterPause);
+    if (!scripts) throw new Error('the scripts of the first visit were not measured');
     const { before, after } = scripts;
+    /** @param {string[]} scripts */
     const gzipOf = (scripts) =>
       scripts.reduce((sum, script) => {
         const file = path.join(dist, decodeURIComponent(script));
@@ -473,26 +548,54 @@ async function appFigures(chromium, y4m) {
   }
 }
 
+/** @param {number} value */
 const ms = (value) => `${value < 1 ? value.toFixed(3) : value.toFixed(1)} ms`;
+/** @param {number} bytes */
 const mb = (bytes) => `${(bytes / 1048576).toFixed(2)} MB`;
+/** @param {boolean} met */
 const verdict = (met) => (met ? 'met' : 'MISSED');
 
+/**
+ * @typedef {BenchReport & { backPressure: Awaited<ReturnType<typeof backPressure>> }} ClassifierFigures
+ * @typedef {Awaited<ReturnType<typeof realLoop>>} LoopFigures
+ * @typedef {Awaited<ReturnType<typeof appFigures>> | { error: string }} AppResult
+ * @typedef {object} Report
+ * @property {string} userAgent
+ * @property {boolean} crossOriginIsolated
+ * @property {ClassifierFigures} [classifier] (a) to (e) and the usual pipeline
+ * @property {LoopFigures} [realLoop] (f)
+ * @property {AppResult} [app] (g)
+ */
+
+/**
+ * @param {Report} report
+ * @param {Settings} settings
+ */
 function print(report, settings) {
+  /** @type {string[]} */
   const lines = [];
-  const out = (line = '') => lines.push(line);
+  /** @type {Out} */
+  const out = (line = '') => {
+    lines.push(line);
+  };
   out(
     `Classifier benchmark: ${report.userAgent.match(/Chrom\w+\/[\d.]+/)?.[0] ?? report.userAgent}, headless, ${cpus()[0]?.model ?? 'CPU'} (${cpus().length} threads)`,
   );
   out(
     `Medians of ${settings.runs} runs after ${settings.warmUp} warm-ups (90th percentile in brackets); timers ${report.crossOriginIsolated ? 'precise (cross-origin isolated)' : 'coarse'}.`,
   );
-  if (report.inference) printClassifier(report, settings, out);
+  if (report.classifier) printClassifier(report.classifier, settings, out);
   if (report.realLoop) printLoop(report.realLoop, out);
   if (settings.only.has('app')) printApp(report.app, out);
   console.log(lines.join('\n'));
 }
 
-/** (a) to (e) and the usual pipeline. */
+/**
+ * (a) to (e) and the usual pipeline.
+ * @param {ClassifierFigures} report
+ * @param {Settings} settings
+ * @param {Out} out
+ */
 function printClassifier(report, settings, out) {
   out('(a), (b), ours from a VideoFrame and the usual pipeline run in turns, round by round.');
   out();
@@ -563,6 +666,7 @@ function printClassifier(report, settings, out) {
   }
   const [first, last] = [report.memory[0], report.memory[report.memory.length - 1]];
   if (first && last && first !== last) {
+    /** @param {(typeof report.memory)[number]} s */
     const total = (s) => s.wasmBytes + (s.jsBytes ?? 0);
     const growth = (total(last) / total(first) - 1) * 100;
     out(
@@ -590,6 +694,7 @@ function printClassifier(report, settings, out) {
   out(
     `    target slower than ours: page ${verdict(usual > report.fromVideoFrame.median)}, worker ${verdict(usualWorker > report.fromVideoFrame.median)}`,
   );
+  /** @param {ClassifierResult} r */
   const top = (r) => `"${r.label}" ${r.confidence.toFixed(3)}`;
   const l = report.labels;
   out(
@@ -597,10 +702,16 @@ function printClassifier(report, settings, out) {
   );
 }
 
-/** (f) the real loop. */
+/**
+ * (f) the real loop.
+ * @param {LoopFigures} loop
+ * @param {Out} out
+ */
 function printLoop(loop, out) {
+  /** @param {ClassifierResult} r */
   const top = (r) => `"${r.label}" ${r.confidence.toFixed(3)}`;
   const timed = loop.inWorker;
+  /** @param {number} total */
   const per = (total) => total / timed.classifications;
   const inference = per(timed.inferenceMs);
   out(`(f) the scan screen's recognition loop, ${loop.source}, ${loop.seconds.toFixed(1)} s:`);
@@ -624,13 +735,19 @@ function printLoop(loop, out) {
   out(`    last label: ${loop.label ? top(loop.label) : '(none)'}`);
 }
 
-/** (g) the production app. */
+/**
+ * (g) the production app.
+ * @param {AppResult | undefined} app
+ * @param {Out} out
+ */
 function printApp(app, out) {
   out('(g) the production app (its own build, the Auth emulator, a fresh browser):');
-  if (!app || app.error) {
+  if (!app || 'error' in app) {
     out(`    not measured: ${app?.error ?? 'skipped (--no-app)'}`);
   } else {
+    /** @param {number} bytes */
     const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+    /** @param {number} n */
     const files = (n) => `${n} ${n === 1 ? 'file' : 'files'}`;
     out(
       `    script the login form needs before it can be drawn (the page's entry and its static imports): ${files(app.startFiles)}, ${kb(app.startGzip)} gzip; target at most 200 KB: ${verdict(app.startGzip <= 200 * 1024)}`,
@@ -643,8 +760,10 @@ function printApp(app, out) {
         `    the service worker precaches ${app.precache.files} files, ${mb(app.precache.bytes)} (wasm ${mb(app.precache.wasm)}); target at most 15 MB: ${verdict(app.precache.bytes <= 15 * 1048576)}`,
       );
     } else out('    no service worker in the build');
+    /** @param {{ cold: number; warm: number }} visit */
     const visits = ({ cold, warm }) =>
       `first visit after sign-in ${cold} ms, second visit ${warm} ms = ${(cold / warm).toFixed(2)} x (medians of ${APP_ROUNDS} fresh sign-ins)`;
+    /** @param {{ cold: number; warm: number }} visit */
     const target = (visit) => `target at most 1.2 x: ${verdict(visit.cold <= 1.2 * visit.warm)}`;
     out(
       `    first label after pressing Scan, ${USER_PAUSE_MS / 1000} s after the home screen shows (a user's first look at it): ${visits(app.afterPause)}; ${target(app.afterPause)}`,
@@ -667,7 +786,9 @@ async function main() {
   const outDir = mkdtempSync(path.join(tmpdir(), 'spyglee-bench-'));
   const y4mDir = mkdtempSync(path.join(tmpdir(), 'spyglee-bench-camera-'));
   const y4m = path.join(y4mDir, 'camera.y4m');
+  /** @type {Server | undefined} */
   let server;
+  /** @type {Browser | undefined} */
   let browser;
   try {
     const { build } = await import('vite');
@@ -686,42 +807,46 @@ async function main() {
     server = await serve(outDir);
     const { chromium } = await import('playwright-core');
     // Let measureUserAgentSpecificMemory answer at once instead of at the next idle GC.
-    browser = await launchWithCamera(chromium, y4m, [
+    const benchBrowser = await launchWithCamera(chromium, y4m, [
       '--enable-blink-features=ForceEagerMeasureMemory',
     ]);
-    const page = await browser.newPage();
+    browser = benchBrowser;
+    const page = await benchBrowser.newPage();
     page.on('console', (message) => {
       if (message.text().startsWith('bench: ')) process.stderr.write(`${message.text()}\n`);
     });
     page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-    await page.goto(`http://127.0.0.1:${server.address().port}/e2e/harness/bench.html`);
+    const { port } = /** @type {AddressInfo} */ (server.address());
+    await page.goto(`http://127.0.0.1:${port}/e2e/harness/bench.html`);
     await page.waitForFunction(() => window.bench !== undefined);
     const only = settings.only;
-    let report = await page.evaluate(() => ({
+    /** @type {Report} */
+    const report = await page.evaluate(() => ({
       userAgent: navigator.userAgent,
       crossOriginIsolated,
     }));
     if (only.has('classifier')) {
-      const backPressureReport = await backPressure(browser, page, settings);
+      const backPressureReport = await backPressure(benchBrowser, page, settings);
       process.stderr.write(
         `bench: back-pressure ${JSON.stringify({ perFrame: backPressureReport.perFrame, idle: backPressureReport.time.idle.total, gateDrops: backPressureReport.gateDropsPerPeriod, withBackPressure: backPressureReport.gateDropsWithBackPressure })}\n`,
       );
-      const figures = await page.evaluate(
-        (o) => window.bench.run({ ...o, only: undefined }),
-        settings,
-      );
-      report = { ...report, ...figures, backPressure: backPressureReport };
+      const figures = await page.evaluate((o) => window.bench.run(o), {
+        runs: settings.runs,
+        warmUp: settings.warmUp,
+        memoryAt: settings.memoryAt,
+        droppedFrames: settings.droppedFrames,
+      });
+      report.classifier = { ...figures, backPressure: backPressureReport };
     }
-    if (only.has('loop')) report.realLoop = await realLoop(browser, page, settings);
-    let app;
+    if (only.has('loop')) report.realLoop = await realLoop(benchBrowser, page, settings);
     if (only.has('app')) {
       try {
-        app = await appFigures(chromium, y4m);
+        report.app = await appFigures(chromium, y4m);
       } catch (error) {
-        app = { error: error?.message ?? String(error) };
+        report.app = { error: error instanceof Error ? error.message : String(error) };
       }
     }
-    print({ ...report, app }, settings);
+    print(report, settings);
   } finally {
     await browser?.close();
     server?.close();
@@ -731,6 +856,6 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(`bench: ${error?.message ?? error}`);
+  console.error(`bench: ${error instanceof Error ? error.message : error}`);
   process.exit(1);
 });
