@@ -165,7 +165,7 @@ describe('sign-up while Firestore is out of reach', () => {
       await page.goto(appUrl());
       const email = uniqueEmail('signup-cut');
       await page.getByRole('button', { name: 'Sign Up' }).click();
-      const signup = topRoute(page);
+      const signup = page.getByTestId('SignupPage');
       await signup.getByLabel('Email').fill(email);
       await signup.getByLabel('Password', { exact: true }).fill('secret-123');
       await signup.getByLabel('Re-enter Password').fill('secret-123');

@@ -389,12 +389,14 @@ describe('keyboard', () => {
     const page = await browser.newPage(appUrl());
     const top = () => topRoute(page);
     await top().getByRole('button', { name: 'Sign Up' }).click();
+    await top().getByText('Already have an account?').waitFor();
     await top().getByLabel('Email').fill('ada@example.com');
     await top().getByLabel('Email').press('Enter');
     await top().getByText('Password must be at least six characters').waitFor();
     await top().getByRole('button', { name: 'Log in' }).click();
 
     await top().getByRole('button', { name: 'Forgot Password?' }).click();
+    await top().getByRole('button', { name: 'Reset' }).waitFor();
     await top().getByLabel('Email').press('Enter');
     await top().getByText('Please enter a valid email').waitFor();
   });
