@@ -2,7 +2,8 @@
  * Every screen in headless Chromium, in a portrait phone window, a phone turned to landscape and
  * a short desktop window: no accessibility violations (axe-core), every control reachable,
  * unclipped and at least 40 px tall, the camera screens kept to the window, and every text laid
- * over the backdrop's corner pictures readable.
+ * over the backdrop's corner pictures readable. And the keyboard: Escape as the back control, the
+ * focus after each screen change, a focus ring on each control, the forms sent with Enter.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,12 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appUrl,
   createUser,
+  gateScreen,
   launchWithPhotograph,
   setItemsFound,
   signInToHome,
   topRoute,
   type TestUser,
   launchWithCat,
+  uniqueEmail,
 } from './support/app';
 import { logs, type TestBrowser } from './support/browser';
 
@@ -251,6 +254,65 @@ function backdropContrasts(page: Page): Promise<Array<{ what: string; ratio: num
 }
 
 /**
+ * Where the focus is: "body", or "screen" (the top screen) or "dialog" with the focused element
+ * and its name, e.g. "screen: button Reset".
+ */
+function focusPlace(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return 'body';
+    const place = active.closest('[role="dialog"]')
+      ? 'dialog'
+      : active.closest('[data-testid="route"]:not([aria-hidden="true"])')
+        ? 'screen'
+        : 'elsewhere';
+    const name = (active.getAttribute('aria-label') || active.textContent || '').trim();
+    return `${place}: ${active.tagName.toLowerCase()} ${name}`;
+  });
+}
+
+/**
+ * The focused control and how its focus shows: the outline, or for a text field its frame's
+ * border, in px.
+ */
+function focusMark(page: Page): Promise<{ control: string; ring: number }> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement;
+    if (active === document.body) return { control: 'body', ring: 0 };
+    const field = active.matches('input') && active.closest('.MuiOutlinedInput-root');
+    const style = getComputedStyle(
+      field ? field.querySelector('.MuiOutlinedInput-notchedOutline')! : active,
+    );
+    const ring = field
+      ? parseFloat(style.borderTopWidth)
+      : style.outlineStyle === 'none'
+        ? 0
+        : parseFloat(style.outlineWidth);
+    const name = (
+      active.getAttribute('aria-label') ||
+      (active as HTMLInputElement).labels?.[0]?.textContent ||
+      active.textContent ||
+      ''
+    ).trim();
+    return { control: `${active.tagName.toLowerCase()} ${name}`.trim(), ring };
+  });
+}
+
+/** Tabs once round the top screen; the mark of each control reached, by name. */
+async function tabRound(page: Page): Promise<Record<string, number>> {
+  const marks: Record<string, number> = {};
+  for (let presses = 0; presses < 20; presses++) {
+    await page.keyboard.press('Tab');
+    const { control, ring } = await focusMark(page);
+    if (control in marks) break;
+    // past the last control, before the first
+    if (control === 'body') continue;
+    marks[control] = ring;
+  }
+  return marks;
+}
+
+/**
  * Walks through every screen, with the error texts shown where a screen has them, and calls
  * `onScreen` on each.
  */
@@ -399,6 +461,99 @@ describe('keyboard', () => {
     await top().getByRole('button', { name: 'Reset' }).waitFor();
     await top().getByLabel('Email').press('Enter');
     await top().getByText('Please enter a valid email').waitFor();
+  });
+
+  it('goes back with Escape as with the back control, and the focus follows every screen change', async () => {
+    const user = await createUser('escape');
+    const page = await browser.newPage(appUrl());
+    const top = () => topRoute(page);
+    const focus = () => focusPlace(page);
+    await top().getByRole('button', { name: 'Forgot Password?' }).click();
+    await expect.poll(focus).toBe('screen: h1 Forgot your password?');
+    await top().getByLabel('Email').fill(user.email);
+    await top().getByRole('button', { name: 'Reset' }).click();
+    await page.getByRole('dialog').waitFor();
+    expect(await focus()).toMatch(/^dialog: /);
+    // the mail dialog closes alone
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(focus).toBe('screen: button Reset');
+    // back on the login screen, at the control that led away from it
+    await page.keyboard.press('Escape');
+    await expect.poll(focus).toBe('screen: button Forgot Password?');
+    await expect.poll(() => page.locator('[data-testid="route"]').count()).toBe(1);
+
+    // the welcome dialog does what its "OK" does: back to the gate, which shows home
+    await top().getByRole('button', { name: 'Sign Up' }).click();
+    await expect.poll(focus).toMatch(/^screen: h1 /);
+    await top().getByLabel('Email').fill(uniqueEmail('escape-signup'));
+    await top().getByLabel('Password', { exact: true }).fill('secret-123');
+    await top().getByLabel('Re-enter Password').fill('secret-123');
+    await top().getByRole('button', { name: 'Sign Up' }).click();
+    await page.getByRole('dialog', { name: 'Sign Up Complete' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');
+    await expect.poll(() => page.locator('[data-testid="route"]').count()).toBe(1);
+    await expect.poll(focus).toBe('screen: h1 Home');
+
+    // a pushed screen, entered and left with the keyboard alone
+    await page.keyboard.press('Shift+Tab');
+    expect(await focus()).toBe('screen: button Account Settings');
+    await page.keyboard.press('Enter');
+    await expect.poll(focus).toMatch(/^screen: h1 /);
+    await page.keyboard.press('Escape');
+    await expect.poll(focus).toBe('screen: button Account Settings');
+    // its tooltip is open now, inside the page's landmarks
+    await page.getByRole('tooltip', { name: 'Account Settings' }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    // the first Escape closes the tooltip, and the home screen stays: nothing lies beneath it
+    await page.keyboard.press('Escape');
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    expect(await gateScreen(page)).toBe('home');
+
+    // signing out: the gate swaps home for the login screen, and the focus goes with it
+    await page.keyboard.press('Enter');
+    await top().getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => gateScreen(page)).toBe('login');
+    await expect.poll(focus).toMatch(/^screen: h1 /);
+  });
+
+  it('rings every control reached with Tab, over the camera picture too, and nothing after a click', async () => {
+    const user = await createUser('rings');
+    await setItemsFound(user.uid, 0);
+    const page = await browser.newPage(appUrl());
+    const top = () => topRoute(page);
+    await top().getByRole('button', { name: 'Login' }).waitFor();
+    // a text field's frame thickens to 2 px when focused, by touch too
+    expect(await tabRound(page)).toEqual({
+      'input Email': 2,
+      'input Password': 2,
+      'button Show password': 3,
+      'button Login': 3,
+      'button Sign Up': 3,
+      'button Forgot Password?': 3,
+      'button Open the Spyglee video page': 3,
+    });
+    await top().getByRole('button', { name: 'Show password' }).click();
+    expect(await focusMark(page)).toMatchObject({ ring: 0 });
+
+    await signInToHome(page, user);
+    await top().getByTestId('live-preview').and(page.locator('[data-live="true"]')).waitFor();
+    expect(await tabRound(page)).toEqual({
+      'button Account Settings': 3,
+      'button Scan': 3,
+      'button Play': 3,
+    });
+    await top().getByRole('button', { name: 'Play' }).click();
+    await expect
+      .poll(() => top().getByTestId('target-label').textContent(), { timeout: 30_000 })
+      .not.toBe('');
+    expect(await tabRound(page)).toEqual({ 'button New Item': 3 });
+    // the tooltip of the focused floating button, inside the page's landmarks
+    await top().getByRole('button', { name: 'New Item' }).focus();
+    await page.getByRole('tooltip', { name: 'New Item' }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('reaches the achievements list with Tab and scrolls it with the keys', async () => {

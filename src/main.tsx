@@ -1,11 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { prefetchPages } from './navigation/lazyPage';
-import { Navigator, NavigatorView } from './navigation/navigator';
+import { Navigator, NavigatorView, useScreenReplaced } from './navigation/navigator';
 import { ScreenFrame } from './navigation/screenSize';
 import type { AccountUser } from './services/backend/accountService';
 import { initializeBackEnd } from './services/backend/backEnd';
@@ -157,6 +157,14 @@ export function CheckLogin() {
   useSyncExternalStore(gate.subscribe, gate.snapshot);
   useEffect(() => gate.follow(), [gate]);
   const { choice, key } = gate.current;
+  // each switch after the first screen moves the focus into the new one
+  const screenReplaced = useScreenReplaced();
+  const shownKey = useRef(key);
+  useLayoutEffect(() => {
+    if (shownKey.current === key) return;
+    shownKey.current = key;
+    screenReplaced();
+  }, [key, screenReplaced]);
   return (
     <div data-testid="gate" data-screen={choice} style={{ position: 'absolute', inset: 0 }}>
       {choice === 'home' ? <HomePage key={key} /> : <LoginPage key={key} />}

@@ -32,6 +32,17 @@ export const CONFETTI_COLORS = {
   white: '#FFFFFF',
 } as const;
 
+/**
+ * The keyboard's focus ring: a white ring at the control's edge inside a brand purple one, so it
+ * shows on the white screens, on the purple app bar and over any camera picture. Only for
+ * `:focus-visible` (the keyboard), never for a touch or a click.
+ */
+const focusRing = {
+  outline: `3px solid ${BRAND_PURPLE}`,
+  outlineOffset: 2,
+  boxShadow: `0 0 0 2px ${WHITE}`,
+} as const;
+
 /** Body text's own weight, line height and letter spacing, at the sizes the screens use. */
 function textAt(fontSize: number, lineHeight = 1.5) {
   return { fontWeight: 400, fontSize, lineHeight, letterSpacing: '0.00938em' } as const;
@@ -130,6 +141,16 @@ export const theme = createTheme({
           },
         },
       ],
+    },
+    // every button, icon button and floating button
+    MuiButtonBase: { styleOverrides: { root: { '&:focus-visible': focusRing } } },
+    MuiCssBaseline: {
+      styleOverrides: {
+        // other controls reached with Tab (the badge list); a heading given the focus when its
+        // screen is shown is no control and gets no ring
+        '[tabindex="0"]:focus-visible': focusRing,
+        'h1[tabindex="-1"]:focus': { outline: 'none' },
+      },
     },
   },
 });

@@ -16,10 +16,19 @@ export interface MessageDialogProps {
   onOk: () => void;
 }
 
-/** A message with a title and one "OK" button. */
+/**
+ * A message with a title and one "OK" button. Escape does what "OK" does; a touch outside the
+ * dialog does nothing.
+ */
 export function MessageDialog({ titleId, title, text, onOk }: MessageDialogProps) {
   return (
-    <Dialog open aria-labelledby={titleId}>
+    <Dialog
+      open
+      aria-labelledby={titleId}
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') onOk();
+      }}
+    >
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{text}</DialogContentText>

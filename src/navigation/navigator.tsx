@@ -1,7 +1,10 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useRef,
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
@@ -153,24 +156,102 @@ function readDepth(state: unknown): number {
 
 const NavigationContext = createContext<Navigation | null>(null);
 
+/** Tells the navigator view that the page it is in now shows another screen in its place. */
+const ScreenReplacedContext = createContext<() => void>(() => {});
+
 export function useNavigation(): Navigation {
   const nav = useContext(NavigationContext);
   if (!nav) throw new Error('useNavigation needs a NavigatorView above it');
   return nav;
 }
 
+/**
+ * For a page that swaps the screen it shows (the login gate): call the returned function after
+ * each swap, so that the focus moves to the new screen as after a push or a pop.
+ */
+export function useScreenReplaced(): () => void {
+  return useContext(ScreenReplacedContext);
+}
+
+/**
+ * Moves the focus into a screen that has just been shown: to the control that had it when the
+ * screen was covered, if that is still there, else to the screen's heading. A text field is never
+ * chosen on its own, so a phone's keyboard does not open by itself.
+ */
+function focusScreen(route: HTMLElement, remembered: HTMLElement | undefined): void {
+  const field = remembered?.matches('input, textarea, [contenteditable="true"]');
+  if (remembered?.isConnected && route.contains(remembered) && !field) {
+    remembered.focus({ preventScroll: true });
+    if (document.activeElement === remembered) return;
+  }
+  const target = route.querySelector<HTMLElement>('h1') ?? route;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
 /** Draws the stack: every page stays mounted; only the top page (and dialogs over it) shows. */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  const routes = useRef(new Map<number, HTMLElement>());
+  // the element last focused in each page, to go back to when the page is shown again
+  const focused = useRef(new Map<number, HTMLElement>());
 
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => navigator.onPopState(event.state);
+    // Escape does what the system's back control does: a pushed page goes back (an open dialog
+    // handles Escape itself; an open tooltip closes first, on its own)
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      const tooltips = document.querySelectorAll('[role="tooltip"]');
+      if ([...tooltips].some((tooltip) => !tooltip.closest('[inert]'))) return;
+      if (navigator.back()) event.preventDefault();
+    };
     window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
+    };
   }, [navigator]);
 
   let topPage = entries.length - 1;
   while (topPage > 0 && entries[topPage].kind === 'dialog') topPage--;
+  const topKey = entries[topPage].key;
+  const shownKey = useRef(topKey);
+  const topKeyNow = useRef(topKey);
+  topKeyNow.current = topKey;
+
+  // Moves the focus into the page on top, unless it is there already (the user was quicker).
+  const focusTop = useCallback(() => {
+    const key = topKeyNow.current;
+    const route = routes.current.get(key);
+    if (route && !route.contains(document.activeElement))
+      focusScreen(route, focused.current.get(key));
+  }, []);
+
+  // one function for each page, the same at each redraw: a page that swapped its screen moves
+  // the focus only while it is on top with no dialog over it
+  const replacedHandlers = useRef(new Map<number, () => void>());
+  const replacedHandler = (key: number) => {
+    let handler = replacedHandlers.current.get(key);
+    if (!handler) {
+      handler = () => {
+        const stack = navigator.snapshot();
+        if (key === topKeyNow.current && stack[stack.length - 1].key === key) focusTop();
+      };
+      replacedHandlers.current.set(key, handler);
+    }
+    return handler;
+  };
+
+  // After a push or a pop the focus moves to the page now on top, before anything else can run
+  useLayoutEffect(() => {
+    if (shownKey.current === topKey) return;
+    shownKey.current = topKey;
+    for (const map of [focused.current, replacedHandlers.current])
+      for (const key of map.keys()) if (!routes.current.has(key)) map.delete(key);
+    focusTop();
+  }, [topKey, focusTop]);
 
   return (
     <NavigationContext.Provider value={navigator}>
@@ -178,21 +259,27 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         entry.kind === 'dialog' ? (
           <div key={entry.key}>{entry.element}</div>
         ) : (
-          <div
-            key={entry.key}
-            data-testid="route"
-            aria-hidden={index !== topPage}
-            inert={index !== topPage}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              overflow: 'hidden',
-              background: WHITE,
-              visibility: index < topPage ? 'hidden' : 'visible',
-            }}
-          >
-            {entry.element}
-          </div>
+          <ScreenReplacedContext.Provider key={entry.key} value={replacedHandler(entry.key)}>
+            <div
+              ref={(element) => {
+                if (element) routes.current.set(entry.key, element);
+                else routes.current.delete(entry.key);
+              }}
+              onFocus={(event) => focused.current.set(entry.key, event.target as HTMLElement)}
+              data-testid="route"
+              aria-hidden={index !== topPage}
+              inert={index !== topPage}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                overflow: 'hidden',
+                background: WHITE,
+                visibility: index < topPage ? 'hidden' : 'visible',
+              }}
+            >
+              {entry.element}
+            </div>
+          </ScreenReplacedContext.Provider>
         ),
       )}
     </NavigationContext.Provider>

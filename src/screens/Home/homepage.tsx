@@ -18,8 +18,9 @@ export function HomePage() {
       testId="HomePage"
       heading="Home"
       fitWindow
+      // the tooltip's popup is drawn inside the page, among the page's landmarks
       actions={
-        <Tooltip title="Account Settings">
+        <Tooltip title="Account Settings" slotProps={{ popper: { disablePortal: true } }}>
           <IconButton
             color="inherit"
             aria-label="Account Settings"

@@ -231,7 +231,8 @@ export function PlayModePage() {
           </Box>
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', pr: `${screen.width * 0.05}px` }}>
-          <Tooltip title="New Item">
+          {/* its popup is drawn inside the page, among the page's landmarks */}
+          <Tooltip title="New Item" slotProps={{ popper: { disablePortal: true } }}>
             <Fab color="primary" aria-label="New Item" onClick={() => state.newItem()}>
               <RefreshIcon sx={{ fontSize: 30 }} />
             </Fab>
