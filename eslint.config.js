@@ -23,6 +23,7 @@ const SCREEN_PAGES = {
  * Screen folders whose lazy declaration (`lazyPage`) is shared, each in one file of its own that
  * other screens and the entry import as they are: the login gate and the login screen both show
  * the home screen.
+ * @type {Record<string, string>}
  */
 const SHARED_LAZY_PAGES = { Home: 'lazyHomePage.ts' };
 

@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-// @ts-check
 // The classifier benchmark: builds the benchmark page with `vite build` (so the classic worker is
 // the production one), serves it cross-origin isolated (precise timers, and the worker's JS heap
 // through performance.measureUserAgentSpecificMemory), runs it in headless Chromium with a fake

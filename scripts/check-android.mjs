@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-// @ts-check
 // Checks the Android project as far as a machine without Gradle and the Android SDK can: syncs
 // the built web app into it (`npx cap sync android`), then checks what the app must hold, and
 // that git tracks no signing secret (keystore, keystore.properties, password in a build file).

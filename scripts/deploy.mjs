@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-// @ts-check
 // npm run deploy: builds the app with the real Firebase project's settings and deploys it with
 // firebase-tools: `firebase deploy --only hosting,firestore:rules`.
 //

@@ -1,4 +1,3 @@
-// @ts-check
 // The local back end: the Firebase Auth emulator (firebase-tools) and the Cloud Firestore emulator
 // (the Google Cloud SDK's launcher on Java 17+, or firebase-tools' own on Java 21+).
 //

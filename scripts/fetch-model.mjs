@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-// @ts-check
 // Puts the classifier's model and label file in public/assets, and LiteRT.js's wasm runtime in
 // public/litert, where the app serves them (as /assets/... and /litert/...). Neither is committed.
 //

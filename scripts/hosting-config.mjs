@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-// @ts-check
 // Writes firebase.json's `hosting` section, made by scripts/lib/firebaseHosting.ts for a build for
 // the real Firebase services, and leaves the rest of firebase.json as it is.
 //

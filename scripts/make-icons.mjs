@@ -1,4 +1,3 @@
-// @ts-check
 // Renders the app's icons from the logo's SVG source (assets-src/Spyglee-logos_transparent.svg):
 //   - Android: the launcher icons (legacy square and round, and the adaptive icon's foreground,
 //     whose background is the colour in values/ic_launcher_background.xml) for every density,

@@ -1,4 +1,3 @@
-// @ts-check
 // Renders the hand-drawn SVG sources in assets-src/ to the PNG images the app ships in
 // public/assets/images/. Run with `npm run images` after editing a source.
 //

@@ -1,4 +1,3 @@
-// @ts-check
 // Prerequisite checks of `npm start` and `npm test`. Each check answers undefined when all is well,
 // or one line saying what is missing and how to get it. This file uses nothing but Node itself, so
 // that it runs (and can say so) on an old Node and before `npm install`.

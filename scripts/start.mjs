@@ -1,4 +1,3 @@
-// @ts-check
 // `npm start`: the whole application on this machine, with no cloud account. Starts the Auth and
 // Cloud Firestore emulators (with firestore.rules, and the data of the last run from
 // .emulator-data/), then the app on a Vite dev server connected to both. The emulators' data is

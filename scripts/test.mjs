@@ -1,4 +1,3 @@
-// @ts-check
 // `npm test`: checks the prerequisites, puts the model files in place, type-checks, lints, checks
 // the formatting and runs every test (unit, against the emulators, in headless Chromium), then
 // closes with one line:

@@ -1,4 +1,3 @@
-// @ts-check
 // What a production build (npm run build, dist/) makes a browser load: the script that runs
 // before the login form can be drawn (the entry script of index.html with every chunk it imports
 // statically; gzip, as served), and what the service worker precaches. For the benchmark, which

@@ -1,4 +1,3 @@
-// @ts-check
 // firebase-tools (a dev dependency) for the deploy script and the Hosting emulator of the tests.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

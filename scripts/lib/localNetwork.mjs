@@ -1,4 +1,3 @@
-// @ts-check
 // The app for a phone on the local network (`npm start -- --host`).
 //
 // Browsers give the camera only to secure pages, and a phone reaches this machine by its network

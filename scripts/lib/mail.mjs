@@ -1,4 +1,3 @@
-// @ts-check
 // The mail the Auth emulator would have sent, as `npm start` and `node scripts/emulators.mjs`
 // print it. The emulator logs each mail as a link; a password-reset link ends in the placeholder
 // NEW_PASSWORD_HERE, which the line names, so that it is replaced before the link is opened.

@@ -1,4 +1,3 @@
-// @ts-check
 // A small reader for .zip archives: the central directory, stored and deflated entries, CRC
 // checked. Enough for the model archive; no ZIP64, no encryption.
 import zlib from 'node:zlib';

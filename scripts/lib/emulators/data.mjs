@@ -1,4 +1,3 @@
-// @ts-check
 // Data kept between runs, in the layout of firebase-tools' own export, so that
 // `firebase emulators:start --import .emulator-data` reads it too; and the security rules.
 //

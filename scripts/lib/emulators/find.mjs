@@ -1,4 +1,3 @@
-// @ts-check
 // Finding what is installed: Java, the Cloud Firestore emulator, firebase-tools.
 
 import { execFileSync, spawnSync } from 'node:child_process';

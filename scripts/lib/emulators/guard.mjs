@@ -1,4 +1,3 @@
-// @ts-check
 // Runs one emulator and ends it when the process that started it dies, however it dies.
 //
 //   node guard.mjs WORK_DIR COMMAND [ARGS...]

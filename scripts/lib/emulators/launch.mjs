@@ -1,4 +1,3 @@
-// @ts-check
 // Starting and stopping the Auth and Firestore emulators together.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -1,4 +1,3 @@
-// @ts-check
 // One run per data folder: a second run saving into the same folder would overwrite the first
 // one's accounts with its own. The lock is a file beside the folder (DATA.lock, since the folder
 // itself is swapped at each save) naming the process that holds it; it is made whole in one step

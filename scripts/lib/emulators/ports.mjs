@@ -1,4 +1,3 @@
-// @ts-check
 // Ports: free ones, taken ones, and whether an emulator answers on one.
 
 import { createServer } from 'node:net';

@@ -1,4 +1,3 @@
-// @ts-check
 // Child processes, each the leader of its own process group: stopping one stops its whole group
 // (the Firestore launcher is a shell script that runs java as its child), and the processes a
 // member started in groups of their own (firebase-tools runs its java so) are found and ended too.

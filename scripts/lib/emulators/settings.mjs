@@ -1,4 +1,3 @@
-// @ts-check
 // The local back end's settings: where the project is, which ports and project id to use.
 
 import { dirname, join, resolve } from 'node:path';

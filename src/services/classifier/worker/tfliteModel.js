@@ -1,4 +1,3 @@
-// @ts-check
 // Reads what we need from a TensorFlow Lite flatbuffer: the first subgraph's input and output
 // tensors with their type, shape and quantization. Plain JavaScript with JSDoc types so that both
 // the app and the Node scripts can use it.
