@@ -56,7 +56,8 @@ function installPhoneCameras(cameras: readonly PhoneCameraData[]): void {
         camera.height,
       ),
   );
-  const devices = navigator.mediaDevices;
+  // the prototype's: WebKit loses own properties set on navigator.mediaDevices
+  const devices = MediaDevices.prototype;
 
   devices.enumerateDevices = async () =>
     cameras.map((camera) => {
@@ -123,11 +124,7 @@ function installPhoneCameras(cameras: readonly PhoneCameraData[]): void {
   };
 }
 
-/** Installs the simulated cameras in every page of `context` opened afterwards. */
-export async function simulatePhoneCameras(
-  context: BrowserContext,
-  specs: readonly PhoneCameraSpec[],
-): Promise<void> {
+async function cameraData(specs: readonly PhoneCameraSpec[]): Promise<PhoneCameraData[]> {
   const cameras: PhoneCameraData[] = [];
   for (const spec of specs) {
     const image = await loadRgb(testImagePath(spec.photograph), spec.size);
@@ -141,5 +138,18 @@ export async function simulatePhoneCameras(
       rgba: rgba.toString('base64'),
     });
   }
-  await context.addInitScript(installPhoneCameras, cameras);
+  return cameras;
+}
+
+/** Installs the simulated cameras in every page of `context` opened afterwards. */
+export async function simulatePhoneCameras(
+  context: BrowserContext,
+  specs: readonly PhoneCameraSpec[],
+): Promise<void> {
+  await context.addInitScript(installPhoneCameras, await cameraData(specs));
+}
+
+/** The simulated cameras as a script to run in a page before its own. */
+export async function phoneCameraScript(specs: readonly PhoneCameraSpec[]): Promise<string> {
+  return `(${installPhoneCameras.toString()})(${JSON.stringify(await cameraData(specs))});`;
 }

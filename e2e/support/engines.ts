@@ -1,0 +1,298 @@
+/**
+ * The three browser engines the app is tested in, behind one small page interface: Chromium
+ * through Playwright (its fake camera plays a camera file), Firefox ESR through puppeteer-core
+ * over WebDriver BiDi, and WebKitGTK's MiniBrowser through selenium-webdriver and
+ * WebKitWebDriver under Xvfb. Firefox and WebKit have no fake-camera option: a proxy in front of
+ * the app puts a scripted camera into every page it serves (WebKitWebDriver has no preload
+ * scripts). The proxy is also how a test goes offline: it stops forwarding.
+ *
+ * Elements are found by XPath and clicked and typed into by the driver itself: a click
+ * dispatched from script carries no user activation, and WebKit's back then skips the app's
+ * history entry.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from '../../scripts/emulators.mjs';
+import { launchBrowser, type TestBrowser } from './browser';
+
+export type EngineName = 'chromium' | 'firefox' | 'webkit';
+
+export interface EnginePage {
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  back(): Promise<void>;
+  click(xpath: string): Promise<void>;
+  type(xpath: string, text: string): Promise<void>;
+  /** The value of a JavaScript expression in the page; a promise is waited for. */
+  evaluate<T>(expression: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const FIREFOX = '/usr/bin/firefox-esr';
+export const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver';
+export const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+
+/** What is missing for an engine on this machine, or undefined. */
+export function missingFor(engine: EngineName): string | undefined {
+  const needs: Record<EngineName, string[]> = {
+    chromium: [],
+    firefox: [FIREFOX],
+    webkit: [WEBKIT_DRIVER, MINIBROWSER, '/usr/bin/Xvfb'],
+  };
+  const missing = needs[engine].filter((path) => !existsSync(path));
+  return missing.length ? `${engine} needs ${missing.join(', ')}` : undefined;
+}
+
+/**
+ * A forwarder to `target` that adds `headScript` at the start of each HTML page's head (before
+ * the page's own policy meta tag). `cut()` refuses every connection from then on.
+ */
+export interface Forwarder {
+  readonly origin: string;
+  cut(): void;
+  close(): Promise<void>;
+}
+
+export async function forwardTo(target: string, headScript: string): Promise<Forwarder> {
+  const to = new URL(target);
+  const sockets = new Set<Socket>();
+  const script = `<script>${headScript.replaceAll('</script', '<\\/script')}</script>`;
+  const server: Server = createServer((incoming, outgoing) => {
+    const upstream = request(
+      {
+        host: to.hostname,
+        port: to.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: { ...incoming.headers, host: to.host, 'accept-encoding': 'identity' },
+      },
+      (answer) => {
+        const html = (answer.headers['content-type'] ?? '').startsWith('text/html');
+        if (!html) {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const page = Buffer.concat(chunks)
+            .toString('utf8')
+            .replace(/<head[^>]*>/i, (head) => head + script);
+          const headers = { ...answer.headers, 'content-length': Buffer.byteLength(page) };
+          delete headers['transfer-encoding'];
+          outgoing.writeHead(answer.statusCode ?? 502, headers);
+          outgoing.end(page);
+        });
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  let offline = false;
+  const cut = () => {
+    offline = true;
+    for (const socket of sockets) socket.destroy();
+  };
+  server.on('connection', (socket) => {
+    if (offline) {
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const port = await freePort('127.0.0.1');
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    cut,
+    close: () => {
+      cut();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export interface Engine {
+  readonly name: EngineName;
+  /** The browser's own name and version, as it tells them. */
+  readonly version: string;
+  newPage(): Promise<EnginePage>;
+  close(): Promise<void>;
+}
+
+/** Chromium with its fake camera playing `y4m`. */
+async function chromium(y4m: string): Promise<Engine> {
+  const browser: TestBrowser = await launchBrowser({
+    y4m,
+    contextOptions: { viewport: { width: 390, height: 844 } },
+  });
+  return {
+    name: 'chromium',
+    version: `Chromium ${browser.browser.version()}`,
+    async newPage() {
+      const page = await browser.newPage();
+      return {
+        goto: async (url) => void (await page.goto(url)),
+        reload: async () => void (await page.reload()),
+        back: async () => void (await page.goBack()),
+        click: (xpath) => page.locator(`xpath=${xpath}`).click(),
+        type: (xpath, text) => page.locator(`xpath=${xpath}`).fill(text),
+        evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+        close: () => page.close(),
+      };
+    },
+    close: () => browser.close(),
+  };
+}
+
+async function firefox(): Promise<Engine> {
+  const puppeteer = (await import('puppeteer-core')).default;
+  const profile = mkdtempSync(join(tmpdir(), 'spyglee-firefox-'));
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: FIREFOX,
+    headless: true,
+    userDataDir: profile,
+    defaultViewport: { width: 390, height: 844 },
+  });
+  return {
+    name: 'firefox',
+    version: (await browser.version()).replace(/^firefox\//i, 'Firefox ESR '),
+    async newPage() {
+      const page = await browser.newPage();
+      return {
+        goto: async (url) => void (await page.goto(url)),
+        reload: async () => void (await page.reload()),
+        back: async () => void (await page.goBack()),
+        click: (xpath) => page.locator(`::-p-xpath(${xpath})`).click(),
+        type: (xpath, text) => page.locator(`::-p-xpath(${xpath})`).fill(text),
+        evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+        close: () => page.close(),
+      };
+    },
+    close: async () => {
+      await browser.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+function stop(child: ChildProcess | undefined): void {
+  if (child && child.exitCode === null) child.kill('SIGTERM');
+}
+
+/** Waits until `port` on the loopback answers HTTP. */
+async function answers(port: number, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/status`);
+      return;
+    } catch {
+      if (Date.now() > until) throw new Error(`WebKitWebDriver did not answer on ${port}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+async function webkit(): Promise<Engine> {
+  const { Builder, By } = await import('selenium-webdriver');
+  // Xvfb picks a free display itself and tells its number on descriptor 3
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let told = '';
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      told += chunk.toString();
+      if (told.includes('\n')) resolve(`:${told.trim()}`);
+    });
+    xvfb.on('error', reject);
+    xvfb.on('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  const port = await freePort('127.0.0.1');
+  const driverProcess = spawn(
+    WEBKIT_DRIVER,
+    [`--port=${port}`, '--host=127.0.0.1', '--replace-on-new-session'],
+    { stdio: 'ignore', env: { ...process.env, DISPLAY: display } },
+  );
+  try {
+    await answers(port, 15_000);
+    const driver = await new Builder()
+      .usingServer(`http://127.0.0.1:${port}`)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
+      })
+      .build();
+    const capabilities = await driver.getCapabilities();
+    const find = (xpath: string) => driver.findElement(By.xpath(xpath));
+    const page: EnginePage = {
+      goto: (url) => driver.get(url),
+      reload: () => driver.navigate().refresh(),
+      back: () => driver.navigate().back(),
+      click: async (xpath) => {
+        const element = await waitUntil(() => find(xpath).catch(() => undefined), 20_000);
+        await element.click();
+      },
+      type: async (xpath, text) => {
+        const element = await waitUntil(() => find(xpath).catch(() => undefined), 20_000);
+        await element.clear();
+        await element.sendKeys(text);
+      },
+      evaluate: <T>(expression: string) =>
+        driver.executeScript<T>(`return (async () => (${expression}))();`),
+      close: async () => {},
+    };
+    return {
+      name: 'webkit',
+      version: `WebKitGTK ${String(capabilities.get('browserVersion'))}`,
+      newPage: async () => page,
+      close: async () => {
+        await driver.quit().catch(() => undefined);
+        stop(driverProcess);
+        stop(xvfb);
+      },
+    };
+  } catch (error) {
+    stop(driverProcess);
+    stop(xvfb);
+    throw error;
+  }
+}
+
+/** Calls `probe` until it gives a value, at most `timeoutMs`. */
+export async function waitUntil<T>(
+  probe: () => Promise<T | undefined | null | false>,
+  timeoutMs: number,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+/** Starts an engine; Chromium's camera plays `y4m`, the others' cameras are scripted. */
+export function launchEngine(name: EngineName, y4m: string): Promise<Engine> {
+  switch (name) {
+    case 'chromium':
+      return chromium(y4m);
+    case 'firefox':
+      return firefox();
+    case 'webkit':
+      return webkit();
+  }
+}
