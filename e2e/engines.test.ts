@@ -119,6 +119,7 @@ async function walkMainPaths(name: string, page: EnginePage, forwarder: Forwarde
   await step(name, 'sign-up', async () => {
     await page.goto(`${forwarder.origin}/`);
     await page.click(button('Sign Up'));
+    await until<string | null>(page, topText('SignupPage'), (t) => t !== null);
     await page.type(field('Email'), email);
     await page.type(field('Password'), password);
     await page.type(field('Re-enter Password'), password);

@@ -131,6 +131,29 @@ export interface Engine {
   close(): Promise<void>;
 }
 
+/** What Playwright's and Puppeteer's pages both have, under the same names. */
+interface LocatorDriverPage {
+  goto(url: string): Promise<unknown>;
+  reload(): Promise<unknown>;
+  goBack(): Promise<unknown>;
+  locator(selector: string): { click(): Promise<unknown>; fill(text: string): Promise<unknown> };
+  evaluate(expression: string): Promise<unknown>;
+  close(): Promise<unknown>;
+}
+
+/** A driver page whose locators take XPath as `selector(xpath)` says. */
+function locatorPage(page: LocatorDriverPage, selector: (xpath: string) => string): EnginePage {
+  return {
+    goto: async (url) => void (await page.goto(url)),
+    reload: async () => void (await page.reload()),
+    back: async () => void (await page.goBack()),
+    click: async (xpath) => void (await page.locator(selector(xpath)).click()),
+    type: async (xpath, text) => void (await page.locator(selector(xpath)).fill(text)),
+    evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+    close: async () => void (await page.close()),
+  };
+}
+
 /** Chromium with its fake camera playing `y4m`. */
 async function chromium(y4m: string): Promise<Engine> {
   const browser: TestBrowser = await launchBrowser({
@@ -141,16 +164,7 @@ async function chromium(y4m: string): Promise<Engine> {
     name: 'chromium',
     version: `Chromium ${browser.browser.version()}`,
     async newPage() {
-      const page = await browser.newPage();
-      return {
-        goto: async (url) => void (await page.goto(url)),
-        reload: async () => void (await page.reload()),
-        back: async () => void (await page.goBack()),
-        click: (xpath) => page.locator(`xpath=${xpath}`).click(),
-        type: (xpath, text) => page.locator(`xpath=${xpath}`).fill(text),
-        evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
-        close: () => page.close(),
-      };
+      return locatorPage(await browser.newPage(), (xpath) => `xpath=${xpath}`);
     },
     close: () => browser.close(),
   };
@@ -170,16 +184,7 @@ async function firefox(): Promise<Engine> {
     name: 'firefox',
     version: (await browser.version()).replace(/^firefox\//i, 'Firefox ESR '),
     async newPage() {
-      const page = await browser.newPage();
-      return {
-        goto: async (url) => void (await page.goto(url)),
-        reload: async () => void (await page.reload()),
-        back: async () => void (await page.goBack()),
-        click: (xpath) => page.locator(`::-p-xpath(${xpath})`).click(),
-        type: (xpath, text) => page.locator(`::-p-xpath(${xpath})`).fill(text),
-        evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
-        close: () => page.close(),
-      };
+      return locatorPage(await browser.newPage(), (xpath) => `::-p-xpath(${xpath})`);
     },
     close: async () => {
       await browser.close();
