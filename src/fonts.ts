@@ -1,10 +1,10 @@
 /**
  * The app's one font, Roboto (Material's own), bundled with the app so that every machine lays
  * the screens out alike and the font works offline. Only the two weights the theme uses: 400 for
- * text, 500 for buttons and dialog titles.
+ * text, 500 for buttons and dialog titles. The Latin faces are declared up front; the other
+ * scripts' come with `loadOtherScripts`, once the first screen is drawn.
  */
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
+import './fonts.css';
 
 const WEIGHTS = ['400', '500'];
 /** How long the first screen waits for the font before it draws with a fallback. */
@@ -26,4 +26,9 @@ export async function fontsLoaded(): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Declares the faces of the scripts beyond Latin (nothing is fetched until text needs it). */
+export function loadOtherScripts(): Promise<unknown> {
+  return import('./fontSubsets');
 }

@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { DefaultFirebaseOptions } from './firebase_options';
+import { loadOtherScripts } from './fonts';
 import { prefetchPages } from './navigation/lazyPage';
 import { Navigator, NavigatorView, useScreenReplaced } from './navigation/navigator';
 import { ScreenFrame } from './navigation/screenSize';
@@ -39,16 +40,29 @@ function idle(timeout: number): Promise<void> {
 }
 
 /**
- * Settles once the first screen is on display with its pictures, and the page is idle: what is
- * started then (the other screens' code, the document store, the classifier) neither delays
- * the first screen's largest paint nor competes with it for the network.
+ * Settles once the screen being drawn is on display with its pictures, and the page is idle:
+ * what is started then (the other screens' code, the document store, the classifier) neither
+ * delays the screen's largest paint nor competes with it for the network.
  */
-async function firstScreenSettled(): Promise<void> {
+async function screenSettled(): Promise<void> {
   await nextPaint();
   const pictures = typeof document === 'undefined' ? [] : [...document.images];
   await Promise.all(pictures.map((picture) => picture.decode?.().catch(() => undefined)));
   await nextPaint();
   await idle(2000);
+}
+
+let documentStoreOpened = false;
+
+/**
+ * Opens the document store once a user is signed in (the first home screen): it sends the
+ * writes an earlier run left on the device, which only their signed-in user may send. The login
+ * screen never loads it.
+ */
+function openDocumentStore(): void {
+  if (documentStoreOpened) return;
+  documentStoreOpened = true;
+  void startBackEndInBackground();
 }
 
 /** The device's cameras, listed once at start-up (kept in `state/sharedCamera`). */
@@ -66,12 +80,11 @@ export async function main(container: HTMLElement): Promise<void> {
   wireBackEndServices();
   if (import.meta.env.DEV) (await import('./testing/pageHooks')).exposeForTests();
   createRoot(container).render(<Spyglee />);
-  // Then, once the first screen (login or home) is up: the code of the other screens, the
-  // document store (which sends the writes an earlier run left on the device), and the
-  // classifier, which loads while the user signs in.
-  void firstScreenSettled().then(() => {
+  // Then, once the first screen (login or home) is up: the other scripts' font faces, the code
+  // of the other screens, and the classifier, which loads while the user signs in.
+  void screenSettled().then(() => {
+    void loadOtherScripts().catch(() => undefined);
     void prefetchPages();
-    void startBackEndInBackground();
     preloadClassifier(serviceWorkerSettled);
   });
 }
@@ -140,6 +153,7 @@ export class LoginGate {
     if (choice !== this.choice) {
       this.choice = choice;
       this.generation++;
+      if (choice === 'home') void screenSettled().then(openDocumentStore);
     }
     for (const listener of this.listeners) listener();
   }

@@ -15,7 +15,9 @@ vi.mock('./services/wiring', () => ({
   startBackEndInBackground: async () => {
     steps.push('back end in the background');
   },
-  preloadClassifier: () => undefined,
+  preloadClassifier: () => {
+    steps.push('preload classifier');
+  },
 }));
 vi.mock('./services/backend/backEnd', () => ({
   initializeBackEnd: vi.fn(async () => {
@@ -59,9 +61,15 @@ describe('main', () => {
     ]);
     expect(mainModule.cameras.map((c) => c.id)).toEqual(['fake-camera', 'second']);
     expect(container.querySelector('[data-testid="gate"]')).not.toBeNull();
-    // the document store opens after the first screen, never before it
-    await vi.waitFor(() => expect(steps.at(-1)).toBe('back end in the background'));
+    // the classifier loads once the first screen is up; the document store waits for a user
+    await vi.waitFor(() => expect(steps.at(-1)).toBe('preload classifier'));
     expect(steps).toHaveLength(6);
+    act(() => fakes.account.notify({ uid: 'u1' }));
+    await vi.waitFor(() => expect(steps.at(-1)).toBe('back end in the background'));
+    act(() => fakes.account.notify(null));
+    act(() => fakes.account.notify({ uid: 'u1' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(steps.filter((step) => step === 'back end in the background')).toHaveLength(1);
   });
 
   it.each([

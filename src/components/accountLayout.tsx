@@ -14,6 +14,12 @@ export function useAccountSizes() {
   };
 }
 
+/**
+ * The logo file's pixel size. The logo is drawn as wide as the column allows (never wider than
+ * the file), at its own proportions; declaring the size reserves its place before it loads.
+ */
+const LOGO_PIXELS = { width: 1290, height: 338 };
+
 export interface AccountLayoutProps {
   /**
    * How the height the form leaves over is shared: the logo above it takes `logoShare` parts,
@@ -84,8 +90,17 @@ export function AccountLayout({
           <img
             src={imageUrl('Spyglee-logos_transparent.png')}
             alt={logoAlt}
+            width={LOGO_PIXELS.width}
+            height={LOGO_PIXELS.height}
+            fetchPriority="high"
             draggable={false}
-            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+            style={{
+              maxWidth: '100%',
+              maxHeight: '100%',
+              height: 'auto',
+              objectFit: 'contain',
+              display: 'block',
+            }}
           />
         </Box>
         <Box

@@ -1,9 +1,10 @@
-import { initializeApp, type FirebaseApp } from 'firebase/app';
+import { getApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
+  type Auth,
 } from 'firebase/auth';
 import { config } from '../../config';
 import { blockConnectivityProbe } from './connectivityProbe';
@@ -40,6 +41,17 @@ export function parseHostPort(hostPort: string): { host: string; port: number } 
 }
 
 const emulatorsByApp = new WeakMap<FirebaseApp, EmulatorSettings>();
+const authByApp = new WeakMap<FirebaseApp, Auth>();
+
+/**
+ * The default app's Auth, as `initializeBackEnd` set it up. (Firebase's own `getAuth` would
+ * bring the popup/redirect helper into the start-up script with it.)
+ */
+export function defaultAuth(): Auth {
+  const auth = authByApp.get(getApp());
+  if (!auth) throw new Error('the back end is not initialised');
+  return auth;
+}
 
 /** The emulator settings `app` was initialised with (firestoreBackEnd.ts reads them). */
 export function emulatorsOf(app: FirebaseApp): EmulatorSettings {
@@ -81,6 +93,7 @@ export async function initializeBackEnd(
     connectAuthEmulator(auth, emulators.authEmulatorUrl, { disableWarnings: true });
   }
 
+  authByApp.set(app, auth);
   emulatorsByApp.set(app, {
     authEmulatorUrl: emulators.authEmulatorUrl,
     firestoreEmulatorHost: emulators.firestoreEmulatorHost,

@@ -10,7 +10,7 @@ const PASSWORD = 'secret-123';
 let account: FirebaseAccountService;
 
 beforeAll(async () => {
-  // The default app, as start-up makes it: the service below finds it through getAuth().
+  // The default app, as start-up makes it: the service below finds its Auth.
   await initializeBackEnd(testOptions(hosts.projectId), {
     authEmulatorUrl: `http://${hosts.auth}`,
     firestoreEmulatorHost: hosts.firestore,

@@ -1,7 +1,6 @@
 import { FirebaseError } from 'firebase/app';
 import {
   createUserWithEmailAndPassword,
-  getAuth,
   onAuthStateChanged,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
@@ -14,6 +13,7 @@ import {
   type AccountUser,
   type Unsubscribe,
 } from './accountService';
+import { defaultAuth } from './backEnd';
 
 const AUTH_PREFIX = 'auth/';
 
@@ -48,7 +48,7 @@ export class FirebaseAccountService implements AccountService {
   private readonly auth: Auth;
 
   /** Works on the default app's Auth unless given another. */
-  constructor(auth: Auth = getAuth()) {
+  constructor(auth: Auth = defaultAuth()) {
     this.auth = auth;
   }
 
