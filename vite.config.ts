@@ -30,6 +30,13 @@ const NOT_SERVED = [
   '**/android/**',
 ];
 
+/** The libraries every start runs, in chunks of their own beside the app's start-up script. */
+const START_LIBRARIES = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+const START_FIREBASE =
+  /[\\/]node_modules[\\/](firebase[\\/](app|auth)|@firebase[\\/](app|auth|component|logger|util)|idb)[\\/]/;
+/** Firestore's network transport, only in the lazily loaded document store. */
+const FIRESTORE_TRANSPORT = /[\\/]node_modules[\\/]@firebase[\\/]webchannel-wrapper[\\/]/;
+
 export default defineConfig({
   plugins: [
     servedFilesOnly(),
@@ -50,4 +57,18 @@ export default defineConfig({
     strictPort: true,
   },
   worker: { format: 'iife' },
+  build: {
+    rolldownOptions: {
+      output: {
+        // No chunk over 500 kB: the big libraries apart, each where it is first needed.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: START_LIBRARIES },
+            { name: 'firebase', test: START_FIREBASE },
+            { name: 'firestore-transport', test: FIRESTORE_TRANSPORT },
+          ],
+        },
+      },
+    },
+  },
 });
