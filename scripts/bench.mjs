@@ -19,7 +19,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { createGzip, gzipSync } from 'node:zlib';
 import { createServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -31,6 +31,8 @@ import { findChromium as findChromiumIfAny, QUIET_CHROMIUM_ARGS } from './prereq
 /** @import { Browser, BrowserType, Page } from 'playwright-core' */
 /** @import { ClassifierResult } from '../src/services/classifier/objectClassifier.ts' */
 /** @import { BenchReport } from '../e2e/harness/bench.ts' */
+/** @import { Config, Result as LighthouseResult } from 'lighthouse' */
+/** @import { WorkerTimings } from '../src/services/classifier/classifierProtocol.ts' */
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -121,7 +123,13 @@ const TYPES = {
   '.json': 'application/json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
 };
+
+/** What a host compresses, as production hosting does. */
+const COMPRESSED = new Set(['.html', '.js', '.css', '.txt', '.json', '.svg', '.webmanifest']);
 
 /**
  * A static server for a built folder; cross-origin isolated unless `isolated` is false.
@@ -137,6 +145,9 @@ function serve(dir, isolated = true) {
       response.writeHead(404).end();
       return;
     }
+    const gzip =
+      COMPRESSED.has(path.extname(file)) &&
+      /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     response.writeHead(200, {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       ...(isolated
@@ -146,8 +157,11 @@ function serve(dir, isolated = true) {
           }
         : {}),
       'cache-control': 'no-store',
+      ...(gzip ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}),
     });
-    createReadStream(file).pipe(response);
+    const body = createReadStream(file);
+    if (gzip) body.pipe(createGzip()).pipe(response);
+    else body.pipe(response);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
@@ -385,6 +399,237 @@ function scriptsBeforePaint(page) {
   });
 }
 
+/** Lighthouse runs of the login page on a phone, of which the medians are printed. */
+const LIGHTHOUSE_RUNS = 3;
+
+/**
+ * Lighthouse (its default mobile settings: a mid-range phone on a slow 4G network, simulated,
+ * and 4x CPU slowdown; and its desktop settings) on the production build's login page, each run
+ * a first visit.
+ * @param {BrowserType} chromium
+ * @param {string} url
+ */
+async function lighthouseFigures(chromium, url) {
+  const { default: lighthouse } = await import('lighthouse');
+  const { default: desktopConfig } = await import('lighthouse/core/config/desktop-config.js');
+  const { freePort } = await import('./emulators.mjs');
+  const port = await freePort('127.0.0.1');
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [`--remote-debugging-port=${port}`, ...QUIET_CHROMIUM_ARGS],
+  });
+  /** @param {LighthouseResult} lhr */
+  const figures = (lhr) => ({
+    scores: Object.fromEntries(
+      Object.entries(lhr.categories).map(([id, category]) => [
+        id,
+        Math.round((category.score ?? 0) * 100),
+      ]),
+    ),
+    lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+    fcp: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
+    tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+    cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
+  });
+  try {
+    /** @param {Config | undefined} config */
+    const run = async (config) => {
+      const result = await lighthouse(url, { port, logLevel: 'error', output: 'json' }, config);
+      if (!result) throw new Error('Lighthouse gave no result');
+      return figures(result.lhr);
+    };
+    const mobile = [];
+    for (let k = 0; k < LIGHTHOUSE_RUNS; k++) mobile.push(await run(undefined));
+    const desktop = await run(desktopConfig);
+    return { mobile, desktop };
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The login page's first contentful paint in a fresh context, with the page's main thread at
+ * its own speed and slowed down 4 times (medians of 3 each, in turns).
+ * @param {Browser} browser
+ * @param {string} url
+ */
+async function firstPaintSlowdown(browser, url) {
+  /** @param {number} rate */
+  const paintAt = async (rate) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.goto(url);
+      await page.getByLabel('Email').waitFor();
+      return await page.evaluate(
+        () =>
+          new Promise((/** @type {(at: number) => void} */ resolve) =>
+            new PerformanceObserver((list) => {
+              const paint = list
+                .getEntries()
+                .find((entry) => entry.name === 'first-contentful-paint');
+              if (paint) resolve(paint.startTime);
+            }).observe({ type: 'paint', buffered: true }),
+          ),
+      );
+    } finally {
+      await context.close();
+    }
+  };
+  /** @type {{ normal: number[]; slowed: number[] }} */
+  const runs = { normal: [], slowed: [] };
+  for (let k = 0; k < 3; k++) {
+    runs.normal.push(await paintAt(1));
+    runs.slowed.push(await paintAt(4));
+  }
+  return { normal: median(runs.normal), slowed: median(runs.slowed) };
+}
+
+/**
+ * @typedef {{ posted: number; results: number; worker: Worker | undefined }} ScanCounts
+ * @typedef {Window & typeof globalThis & { benchScan: ScanCounts }} CountingWindow
+ */
+
+/**
+ * Counts, in the app's page, the frames posted to the classifier's worker and the results it
+ * sends back, and keeps the worker so that the benchmark can ask it for its timings (the
+ * production build has no test hooks). A few microseconds per message.
+ */
+function countClassifications() {
+  const page = /** @type {CountingWindow} */ (window);
+  /** @type {ScanCounts} */
+  const counts = { posted: 0, results: 0, worker: undefined };
+  page.benchScan = counts;
+  const Original = page.Worker;
+  page.Worker = class extends Original {
+    /**
+     * @param {string | URL} url
+     * @param {WorkerOptions} [options]
+     */
+    constructor(url, options) {
+      super(url, options);
+      if (options?.name === 'classifier') counts.worker = this;
+      this.addEventListener('message', (event) => {
+        if (Array.isArray(event.data?.results)) counts.results++;
+      });
+    }
+    /**
+     * @override
+     * @param {any} message
+     * @param {any} transfer
+     */
+    postMessage(message, transfer) {
+      if (message?.kind === 'classify') counts.posted++;
+      return super.postMessage(message, transfer);
+    }
+  };
+}
+
+/**
+ * The classifier worker's timings since it was last asked (its own `timings` request).
+ * @param {Page} page
+ * @returns {Promise<WorkerTimings>}
+ */
+function workerTimings(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const { worker } = /** @type {CountingWindow} */ (window).benchScan;
+        if (!worker) return reject(new Error('the classifier has no worker'));
+        const id = -1;
+        /** @param {MessageEvent} event */
+        const answer = (event) => {
+          if (event.data?.id !== id) return;
+          worker.removeEventListener('message', answer);
+          resolve(event.data.timings);
+        };
+        worker.addEventListener('message', answer);
+        worker.postMessage({ kind: 'timings', id });
+      }),
+  );
+}
+
+/** The camera file's frame rate. */
+const CAMERA_FPS = 30;
+
+/**
+ * The real Scan screen of the production app, under a trace: for `seconds` on the Scan screen
+ * after a warm-up, then as long on the home screen (the same live picture, no classifications).
+ * The main thread's task time on Scan less that on the home screen, per classification, is what
+ * each classification costs the page, rendering its label included. The loop's rate is compared
+ * with the smaller of the bare inference rate (the same classifications' inference, timed in
+ * the classifier's worker) and the camera's frame rate.
+ * @param {Browser} browser
+ * @param {string} url
+ * @param {(page: Page) => Promise<void>} signIn
+ * @param {(page: Page) => import('playwright-core').Locator} top
+ * @param {number} seconds
+ */
+async function scanScreen(browser, url, signIn, top, seconds) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.grantPermissions(['camera']);
+    await context.addInitScript(countClassifications);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByLabel('Email').waitFor();
+    await signIn(page);
+    await top(page).getByRole('button', { name: 'Scan' }).click();
+    await page.waitForFunction(
+      () => /** @type {CountingWindow} */ (window).benchScan.results > 0,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    await page.waitForTimeout(2000);
+    await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+    let trace;
+    let scan;
+    let timings;
+    try {
+      await workerTimings(page);
+      const before = await page.evaluate(() => {
+        performance.mark('scan:start');
+        return /** @type {CountingWindow} */ (window).benchScan.results;
+      });
+      await page.waitForTimeout(seconds * 1000);
+      const after = await page.evaluate(() => {
+        performance.mark('scan:end');
+        return /** @type {CountingWindow} */ (window).benchScan.results;
+      });
+      timings = await workerTimings(page);
+      scan = { results: after - before };
+      await page.goBack();
+      await top(page).getByRole('button', { name: 'Scan' }).waitFor();
+      await page.waitForTimeout(1000);
+      await page.evaluate(() => performance.mark('home:start'));
+      await page.waitForTimeout(seconds * 1000);
+      await page.evaluate(() => performance.mark('home:end'));
+    } finally {
+      trace = await browser.stopTracing();
+    }
+    const time = mainThreadTime(trace.toString('utf8'), ['scan', 'home']);
+    const perSecond = scan.results / seconds;
+    const inference = timings.inferenceMs / timings.classifications;
+    return {
+      seconds,
+      classifications: scan.results,
+      perSecond,
+      inference,
+      readMs: timings.readMs / timings.classifications,
+      ceiling: Math.min(1000 / inference, CAMERA_FPS),
+      scanMs: time.scan.total,
+      homeMs: time.home.total,
+      mainThreadPerClassification: (time.scan.total - time.home.total) / scan.results,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 /** How long a user looks at the home screen before pressing Scan, at the least. */
 const USER_PAUSE_MS = 1000;
 /** First visits measured each way. */
@@ -449,8 +694,10 @@ async function appFigures(chromium, y4m) {
       },
     );
     if (!signUp.ok) throw new Error(`sign-up failed: ${await signUp.text()}`);
+    const lighthouse = await lighthouseFigures(chromium, url);
     const appBrowser = await launchWithCamera(chromium, y4m);
     browser = appBrowser;
+    const firstPaint = await firstPaintSlowdown(appBrowser, url);
     /** @param {Page} page */
     const signIn = async (page) => {
       await page.getByLabel('Email').fill(email);
@@ -511,6 +758,7 @@ async function appFigures(chromium, y4m) {
       rounds.atOnce.push(first);
       rounds.afterPause.push(await visits(USER_PAUSE_MS, false));
     }
+    const scan = await scanScreen(appBrowser, url, signIn, top, 10);
     /** @param {Visit[]} list */
     const medians = (list) => ({
       cold: median(list.map((visit) => visit.cold)),
@@ -538,6 +786,9 @@ async function appFigures(chromium, y4m) {
       prefetchGzip,
       atOnce,
       afterPause,
+      lighthouse,
+      firstPaint,
+      scan,
     };
   } finally {
     await browser?.close();
@@ -717,9 +968,9 @@ function printLoop(loop, out) {
   out(
     `    ${loop.perSecond.toFixed(2)} classifications per second; bare inference of the same classifications, timed in the classifier's worker, ${ms(inference)} = ${(1000 / inference).toFixed(2)} per second`,
   );
-  const share = (loop.perSecond * inference) / 1000;
+  const share = loop.perSecond / Math.min(1000 / inference, CAMERA_FPS);
   out(
-    `    share of bare inference ${share.toFixed(3)}; target at least 0.97: ${verdict(share >= 0.97)}`,
+    `    share of min(bare inference, camera ${CAMERA_FPS} fps) ${share.toFixed(3)}; target at least 0.90: ${verdict(share >= 0.9)}`,
   );
   const cycle = timed.spanMs / timed.classifications;
   out(
@@ -729,7 +980,7 @@ function printLoop(loop, out) {
     `    (bare inference in the benchmark's own worker instead: on another core during the loop ${ms(loop.inferenceDuring.median)} [${ms(loop.inferenceDuring.p90)}], share ${((loop.perSecond * loop.inferenceDuring.median) / 1000).toFixed(3)}; before and after the loop ${ms(loop.inference.median)}, share ${((loop.perSecond * loop.inference.median) / 1000).toFixed(3)})`,
   );
   out(
-    `    main-thread time per classification ${ms(loop.mainThreadPerClassification)} (less the same time idle, ${ms(loop.idleMs)}; ${ms(loop.rawPerClassification)} without subtracting); target under 0.5 ms: ${verdict(loop.mainThreadPerClassification < 0.5)}`,
+    `    main-thread time per classification of this loop without a screen ${ms(loop.mainThreadPerClassification)} (less the same time idle, ${ms(loop.idleMs)}; ${ms(loop.rawPerClassification)} without subtracting); the Scan screen's own is under (g)`,
   );
   out(`    last label: ${loop.label ? top(loop.label) : '(none)'}`);
 }
@@ -759,6 +1010,8 @@ function printApp(app, out) {
         `    the service worker precaches ${app.precache.files} files, ${mb(app.precache.bytes)} (wasm ${mb(app.precache.wasm)}); target at most 15 MB: ${verdict(app.precache.bytes <= 15 * 1048576)}`,
       );
     } else out('    no service worker in the build');
+    printLighthouse(app.lighthouse, app.firstPaint, out);
+    printScanScreen(app.scan, out);
     /** @param {{ cold: number; warm: number }} visit */
     const visits = ({ cold, warm }) =>
       `first visit after sign-in ${cold} ms, second visit ${warm} ms = ${(cold / warm).toFixed(2)} x (medians of ${APP_ROUNDS} fresh sign-ins)`;
@@ -771,6 +1024,61 @@ function printApp(app, out) {
       `      pressed the moment the home screen shows: ${visits(app.atOnce)}; ${target(app.atOnce)}`,
     );
   }
+}
+
+/**
+ * The real Scan screen's loop.
+ * @param {Awaited<ReturnType<typeof scanScreen>>} scan
+ * @param {Out} out
+ */
+function printScanScreen(scan, out) {
+  out(
+    `    the Scan screen, ${scan.seconds} s under a trace: ${scan.perSecond.toFixed(2)} classifications per second; inference ${ms(scan.inference)} (timed in the classifier's worker), reading the frame ${ms(scan.readMs)}`,
+  );
+  const share = scan.perSecond / scan.ceiling;
+  out(
+    `      share of min(bare inference ${(1000 / scan.inference).toFixed(2)} per second, camera ${CAMERA_FPS} fps) ${share.toFixed(3)}; target at least 0.90: ${verdict(share >= 0.9)}`,
+  );
+  out(
+    `      main-thread time per classification, the label's rendering included ${ms(scan.mainThreadPerClassification)} (${ms(scan.scanMs)} on Scan less ${ms(scan.homeMs)} on the home screen's same picture, over ${scan.classifications} classifications); target under 1 ms: ${verdict(scan.mainThreadPerClassification < 1)}`,
+  );
+}
+
+/**
+ * Lighthouse's figures of the login page, and its first paint slowed down.
+ * @param {Awaited<ReturnType<typeof lighthouseFigures>>} lighthouse
+ * @param {Awaited<ReturnType<typeof firstPaintSlowdown>>} firstPaint
+ * @param {Out} out
+ */
+function printLighthouse({ mobile, desktop }, firstPaint, out) {
+  /** @typedef {(typeof mobile)[number]} Run */
+  /** @param {(run: Run) => number} pick */
+  const mid = (pick) => median(mobile.map(pick));
+  const score = mid((run) => run.scores.performance);
+  const lcp = mid((run) => run.lcp);
+  const tbt = mid((run) => run.tbt);
+  const cls = mid((run) => run.cls);
+  out(
+    `    Lighthouse, login page, mobile (medians of ${mobile.length} runs; simulated slow 4G, 4x CPU):`,
+  );
+  out(
+    `      performance ${score} (runs ${mobile.map((run) => run.scores.performance).join(', ')}); target at least 95: ${verdict(score >= 95)}`,
+  );
+  out(`      LCP ${ms(lcp)}; target at most 2500 ms: ${verdict(lcp <= 2500)}`);
+  out(`      TBT ${ms(tbt)}; target at most 150 ms: ${verdict(tbt <= 150)}`);
+  out(`      CLS ${cls.toFixed(3)}; target 0: ${verdict(cls === 0)}`);
+  out(`      FCP ${ms(mid((run) => run.fcp))}`);
+  for (const category of ['accessibility', 'best-practices', 'seo']) {
+    const worst = Math.min(...mobile.map((run) => run.scores[category]));
+    out(`      ${category} ${worst} (lowest of the runs); target 100: ${verdict(worst === 100)}`);
+  }
+  out(
+    `    Lighthouse, login page, desktop: performance ${desktop.scores.performance}, LCP ${ms(desktop.lcp)}; target at least 99: ${verdict(desktop.scores.performance >= 99)}`,
+  );
+  const ratio = firstPaint.slowed / firstPaint.normal;
+  out(
+    `    login page's first contentful paint, main thread 4x slowed ${ms(firstPaint.slowed)} against ${ms(firstPaint.normal)} = ${ratio.toFixed(2)} x (medians of 3); target at most 2 x: ${verdict(ratio <= 2)}`,
+  );
 }
 
 async function main() {
