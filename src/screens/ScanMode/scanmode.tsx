@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useScreenState } from '../../state/screenState';
 import type { CameraFrame, CameraSession } from '../../services/camera/cameraService';
@@ -62,6 +63,34 @@ export class ScanModePageState extends RecognitionScreenState {
 export function ScanModePage() {
   const nav = useNavigation();
   const state = useScreenState(() => new ScanModePageState(nav));
+  const { resultText, scanCameraController } = state;
+  // Each result redraws the screen; a redraw whose text and session are those drawn already
+  // gives the same tree, which React then leaves as it is (a still camera repeats its text).
+  return useMemo(
+    () => <ScanModeView resultText={resultText} session={scanCameraController} />,
+    [resultText, scanCameraController],
+  );
+}
+
+const RESULT_LAYER = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  textAlign: 'center',
+  color: BRAND_PURPLE,
+  whiteSpace: 'pre-wrap',
+  tabSize: 4,
+  pointerEvents: 'none',
+} as const;
+
+function ScanModeView({
+  resultText,
+  session,
+}: {
+  resultText: string;
+  session: CameraSession | undefined;
+}) {
   return (
     <Box
       component="main"
@@ -69,27 +98,13 @@ export function ScanModePage() {
       sx={{ position: 'relative', width: '100%', height: '100%' }}
     >
       <HiddenHeading>Scan</HiddenHeading>
-      <LiveAnnouncement testId="scan-announcement" text={spokenNamesOf(state.resultText)} />
-      <PreviewLayer session={state.scanCameraController} />
-      <Typography
-        variant="display"
-        component="div"
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          textAlign: 'center',
-          color: BRAND_PURPLE,
-          whiteSpace: 'pre-wrap',
-          tabSize: 4,
-          pointerEvents: 'none',
-        }}
-      >
+      <LiveAnnouncement testId="scan-announcement" text={spokenNamesOf(resultText)} />
+      <PreviewLayer session={session} />
+      <Typography variant="display" component="div" sx={RESULT_LAYER}>
         <Box component="span" data-testid="scan-result" sx={{ backgroundColor: TRANSLUCENT_WHITE }}>
-          {state.resultText}
+          {resultText}
           {/* A browser draws no line after a final line break; the text's empty last line is kept. */}
-          {state.resultText.endsWith('\n') && <br />}
+          {resultText.endsWith('\n') && <br />}
         </Box>
       </Typography>
     </Box>
