@@ -10,7 +10,9 @@
 //
 // `npm start -- --host`: for a phone on the local network. Binds every address (unless
 // SPYGLEE_HOST says otherwise), serves the app over HTTPS with a local certificate and passes the
-// emulators through at the app's own address (scripts/lib/localNetwork.mjs).
+// emulators through at the app's own address (scripts/lib/localNetwork.mjs). Whenever the host is
+// not the loopback, the emulators themselves listen on the loopback only, and a guarding forwarder
+// takes their ports on this machine's other addresses (for an Android debug build over Wi-Fi).
 
 import {
   checkFirestoreEmulator,
@@ -20,9 +22,11 @@ import {
   runChecks,
 } from './prereqs.mjs';
 import {
+  emulatorAddresses,
   localAddresses,
   localNetworkConfig,
   sameOriginEmulatorSettings,
+  startEmulatorForwarders,
 } from './lib/localNetwork.mjs';
 import { mailLine } from './lib/mail.mjs';
 /** @import { RunningEmulators } from './emulators.mjs' */
@@ -72,14 +76,18 @@ if (appPortProblem) fail(appPortProblem);
 const modelProblem = ensureModelAssets();
 if (modelProblem) fail(modelProblem);
 
+const { emulatorHost, forwardOn } = emulatorAddresses(s.host);
+
 console.log(
-  `Starting the Auth emulator (${s.host}:${s.authPort}) and the Cloud Firestore emulator (${s.host}:${s.firestorePort})...`,
+  `Starting the Auth emulator (${emulatorHost}:${s.authPort}) and the Cloud Firestore emulator (${emulatorHost}:${s.firestorePort})...`,
 );
 
 /** @type {RunningEmulators | undefined} */
 let emulators;
 /** @type {ViteDevServer | undefined} */
 let server;
+/** @type {(() => Promise<void>) | undefined} closes the emulators' forwarders */
+let closeForwarders;
 let stopping = false;
 
 // the Auth emulator prints a link for each password-reset (and sign-in) mail it would have sent
@@ -115,6 +123,7 @@ async function stopAll(code) {
   } catch {
     // the app server is going anyway
   }
+  await closeForwarders?.();
   try {
     await emulators?.stop();
   } catch (error) {
@@ -137,6 +146,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 try {
   emulators = await startEmulators({
     ...s,
+    host: emulatorHost,
     kind: 'start',
     dataDir,
     saveIntervalMs,
@@ -151,6 +161,20 @@ try {
   );
 }
 if (stopping) await new Promise(() => {}); // Ctrl-C came while they started: stopAll exits
+
+if (forwardOn.length) {
+  try {
+    closeForwarders = await startEmulatorForwarders({
+      emulatorHost,
+      authPort: s.authPort,
+      firestorePort: s.firestorePort,
+      addresses: forwardOn,
+    });
+  } catch (error) {
+    console.error(/** @type {Error} */ (error).message);
+    await stopAll(1);
+  }
+}
 
 // config.ts finds the emulators on the page's own host at the default ports; other ports are
 // passed to the app as build settings (unless those were given)
@@ -170,7 +194,7 @@ try {
     ? localNetworkConfig({
         authPort: s.authPort,
         firestorePort: s.firestorePort,
-        emulatorHost: reachableHost,
+        emulatorHost,
       })
     : {};
   server = await createServer({
@@ -192,7 +216,7 @@ const phoneUrls = onLocalNetwork
 console.log(`
 Spyglee is running. Open ${appUrl}${phoneUrls.length ? `\n  On a phone on this network: ${phoneUrls.join('  or  ')}\n  (the certificate is this machine's own: accept the browser's warning once)` : ''}
   Auth emulator        ${reachableHost}:${s.authPort}  (project ${s.projectId})
-  Firestore emulator   ${reachableHost}:${s.firestorePort}  (rules from firestore.rules; Firestore from ${emulators.firestoreKind === 'sdk' ? 'the Google Cloud SDK' : 'firebase-tools'})
+  Firestore emulator   ${reachableHost}:${s.firestorePort}  (rules from firestore.rules; Firestore from ${emulators.firestoreKind === 'sdk' ? 'the Google Cloud SDK' : 'firebase-tools'})${forwardOn.length ? `\n  At ${forwardOn.join(', ')} their ports pass other machines only the app's own calls` : ''}
   Password-reset mail is not sent: its link is printed here as [mail], and listed at
     http://${reachableHost}:${s.authPort}/emulator/v1/projects/${s.projectId}/oobCodes
   Accounts and progress are saved to ${shownDataDir} every ${saveIntervalMs / 1000} s and kept between runs (delete it to start afresh).
