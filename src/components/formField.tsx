@@ -1,5 +1,8 @@
-import { useSyncExternalStore, type ClipboardEvent, type ReactNode } from 'react';
-import { TextField } from '@mui/material';
+import { useId, useSyncExternalStore, type ClipboardEvent, type ReactNode } from 'react';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 
 /**
  * The editable text of one form field. The field draws from it and follows it by itself, so a
@@ -69,19 +72,16 @@ export function FormTextField({
   endAdornment,
 }: FormTextFieldProps) {
   const value = useSyncExternalStore(input.subscribe, input.snapshot);
+  const id = useId();
+  const helperText = showError && errorText !== '' ? errorText : undefined;
+  const helperTextId = helperText === undefined ? undefined : `${id}-helper-text`;
+  // MUI's TextField, composed of its parts: the same elements and classes, without the
+  // select-field code TextField brings along.
   return (
-    <TextField
+    <FormControl
       variant="outlined"
-      label={label}
-      value={value}
-      onChange={(event) => {
-        input.text = event.target.value;
-      }}
-      type={hidden ? 'password' : 'text'}
       error={showError}
-      helperText={showError && errorText !== '' ? errorText : undefined}
-      autoComplete={autoComplete}
-      name={name}
+      className="MuiTextField-root"
       sx={{
         width,
         flex: 'none',
@@ -90,16 +90,32 @@ export function FormTextField({
           transform: `translate(14px, ${Math.max(height / 2 - 12, 16)}px) scale(1)`,
         },
       }}
-      slotProps={{
-        input: { sx: { height }, endAdornment },
-        htmlInput: {
+    >
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        value={value}
+        onChange={(event) => {
+          input.text = event.target.value;
+        }}
+        type={hidden ? 'password' : 'text'}
+        autoComplete={autoComplete}
+        name={name}
+        aria-describedby={helperTextId}
+        endAdornment={endAdornment}
+        sx={{ height }}
+        inputProps={{
           inputMode: 'text',
           autoCapitalize: 'none',
           autoCorrect: hidden ? 'off' : 'on',
           spellCheck: !hidden,
           ...(hidden ? { onCopy: refuse, onCut: refuse } : {}),
-        },
-      }}
-    />
+        }}
+      />
+      {helperText !== undefined && <FormHelperText id={helperTextId}>{helperText}</FormHelperText>}
+    </FormControl>
   );
 }
