@@ -54,6 +54,10 @@ async function screenSettled(): Promise<void> {
 
 let documentStoreOpened = false;
 
+/** Settles once the classifier's background load has ended, either way. */
+let classifierPreloadEnded: () => void = () => undefined;
+const classifierPreloaded = new Promise<void>((resolve) => (classifierPreloadEnded = resolve));
+
 /**
  * Opens the document store once a user is signed in (the first home screen): it sends the
  * writes an earlier run left on the device, which only their signed-in user may send. The login
@@ -63,6 +67,16 @@ function openDocumentStore(): void {
   if (documentStoreOpened) return;
   documentStoreOpened = true;
   void startBackEndInBackground();
+}
+
+/**
+ * The document store opens once the classifier's background load is over: on a quick sign-in
+ * the two would otherwise share the first moments of the home screen, when Scan may be pressed.
+ */
+async function storeAfterClassifier(): Promise<void> {
+  await classifierPreloaded;
+  await idle(2000);
+  openDocumentStore();
 }
 
 /** The device's cameras, listed once at start-up (kept in `state/sharedCamera`). */
@@ -85,7 +99,7 @@ export async function main(container: HTMLElement): Promise<void> {
   void screenSettled().then(() => {
     void loadOtherScripts().catch(() => undefined);
     void prefetchPages();
-    preloadClassifier(serviceWorkerSettled);
+    void preloadClassifier(serviceWorkerSettled).then(classifierPreloadEnded);
   });
 }
 
@@ -153,7 +167,7 @@ export class LoginGate {
     if (choice !== this.choice) {
       this.choice = choice;
       this.generation++;
-      if (choice === 'home') void screenSettled().then(openDocumentStore);
+      if (choice === 'home') void screenSettled().then(storeAfterClassifier);
     }
     for (const listener of this.listeners) listener();
   }

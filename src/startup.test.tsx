@@ -5,6 +5,8 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { FAKE_CAMERA, wireFakeServices, type FakeServices } from './testing/fakes';
 
 const steps: string[] = [];
+/** Ends the classifier's background load that start-up began. */
+let endPreload: () => void = () => undefined;
 let fakes: FakeServices;
 
 vi.mock('./services/wiring', () => ({
@@ -17,6 +19,7 @@ vi.mock('./services/wiring', () => ({
   },
   preloadClassifier: () => {
     steps.push('preload classifier');
+    return new Promise<void>((resolve) => (endPreload = resolve));
   },
 }));
 vi.mock('./services/backend/backEnd', () => ({
@@ -65,6 +68,13 @@ describe('main', () => {
     await vi.waitFor(() => expect(steps.at(-1)).toBe('preload classifier'));
     expect(steps).toHaveLength(6);
     act(() => fakes.account.notify({ uid: 'u1' }));
+    // ... and the classifier's load, so that the two do not share a quick sign-in's first moments
+    await vi.waitFor(() =>
+      expect(container.querySelector('[data-testid="HomePage"]')).not.toBeNull(),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(steps).toHaveLength(6);
+    endPreload();
     await vi.waitFor(() => expect(steps.at(-1)).toBe('back end in the background'));
     act(() => fakes.account.notify(null));
     act(() => fakes.account.notify({ uid: 'u1' }));

@@ -96,10 +96,10 @@ export function preloadClassifier(
   serviceWorkerControls: Promise<void>,
   classifier: ObjectClassifier &
     Partial<Pick<LiteRtClassifier, 'runtimeFiles' | 'preload'>> = services().classifier,
-): void {
+): Promise<void> {
   const loaded = classifier.preload?.() ?? classifier.load();
-  loaded.catch(() => undefined);
-  if (typeof caches === 'undefined') return;
+  const settled = loaded.catch(() => undefined);
+  if (typeof caches === 'undefined') return settled;
   Promise.all([loaded, serviceWorkerControls])
     .then(async () => {
       if (!navigator.serviceWorker?.controller) return;
@@ -109,4 +109,5 @@ export function preloadClassifier(
       }
     })
     .catch(() => undefined);
+  return settled;
 }
