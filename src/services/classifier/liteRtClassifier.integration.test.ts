@@ -152,9 +152,9 @@ describe('with the real model', () => {
   ])('a worker $engine loads and classifies without a word on the console', async ({ gpu }) => {
     const quiet = await browser.newPage();
     const said: string[] = [];
-    // The runtime's own chatter is kept at the debug level.
+    // Every level counts; only the dev server's own client speaks.
     quiet.on('console', (m) => {
-      if (m.type() !== 'debug') said.push(`${m.type()}: ${m.text()}`);
+      if (!m.text().startsWith('[vite]')) said.push(`${m.type()}: ${m.text()}`);
     });
     quiet.on('pageerror', (error) => said.push(`page error: ${error.message}`));
     // Chromium's workers have navigator.gpu; the worker's script is served without it.

@@ -11,11 +11,15 @@ const scope = self as unknown as DedicatedWorkerGlobalScope & { Module?: unknown
 
 let runtime: Promise<unknown> | undefined;
 
-/** The runtime's own log lines arrive on stderr; only its errors are worth the console's error level. */
+/**
+ * The runtime's own log lines arrive on stderr. Its routine reports (the accelerators it
+ * registered, the delegate it made) are left out, so a load says nothing; anything else is an
+ * error worth the console's error level.
+ */
 function runtimeLog(line: string): void {
   if (/^(INFO|WARNING|VERBOSE|DEBUG)\b/.test(line) || line.startsWith('Created TensorFlow Lite'))
-    console.debug(line);
-  else console.error(line);
+    return;
+  console.error(line);
 }
 
 /**
