@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   appUrl,
   createUser,
@@ -441,6 +441,12 @@ describe('keyboard', () => {
       { width: 320, height: 240 },
       { viewport: { width: 844, height: 390 } },
     );
+  });
+
+  // Each test's page is closed after it: pages of the same origin left open share the document
+  // store's cache on the device, and the next page's reads would then wait on theirs.
+  afterEach(async () => {
+    for (const page of browser.context.pages()) await page.close();
   });
 
   afterAll(async () => {
