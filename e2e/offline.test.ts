@@ -156,9 +156,11 @@ describe('the built app', () => {
       });
       await dev.listen();
       await page.goto(`${origin}/`);
-      // the installed worker retires itself and reloads the page from the dev server
+      // the installed worker retires itself and reloads the page from the dev server (whose
+      // first answer waits for its dependency bundling, in a cache of its own: slow on a busy
+      // machine)
       await expect
-        .poll(() => page.locator('script[src="/@vite/client"]').count(), { timeout: 20_000 })
+        .poll(() => page.locator('script[src="/@vite/client"]').count(), { timeout: 45_000 })
         .toBe(1);
       expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
     } finally {
