@@ -64,7 +64,7 @@ export class BrowserCameraSession implements CameraSession {
     readonly camera: CameraInfo,
     readonly settings: SessionSettings,
     options: BrowserCameraOptions = {},
-    private readonly firstCamera?: (opened: MediaStreamTrack) => Promise<string | undefined>,
+    private readonly firstCamera?: () => Promise<string | undefined>,
   ) {
     this.deviceId = camera.id;
     this.framePath = options.framePath;
@@ -131,7 +131,7 @@ export class BrowserCameraSession implements CameraSession {
       // a laptop's front camera. Once the grant tells the order, take the first camera in it,
       // before the stream is shown or read.
       const opened = fresh.getVideoTracks()[0].getSettings().deviceId ?? '';
-      const wanted = (await this.firstCamera?.(fresh.getVideoTracks()[0])) ?? opened;
+      const wanted = (await this.firstCamera?.()) ?? opened;
       this.deviceId = wanted || opened;
       if (this.deviceId !== opened) fresh = await this.switchTo(fresh, opened);
     }
