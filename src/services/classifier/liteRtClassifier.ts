@@ -100,8 +100,8 @@ export class LiteRtClassifier implements ObjectClassifier {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private loadedRuntime: readonly string[] = [];
-  /** Loads and frames asked for by the classifier's users (not by `preload`). */
-  private demand = 0;
+  /** Whether a user of the classifier (not `preload`) has asked for a load or a frame. */
+  private asked = false;
 
   /** The runtime's files (absolute URLs) the worker fetched for its last load. */
   get runtimeFiles(): readonly string[] {
@@ -120,7 +120,7 @@ export class LiteRtClassifier implements ObjectClassifier {
   }
 
   load(): Promise<void> {
-    this.demand++;
+    this.asked = true;
     return this.startLoad();
   }
 
@@ -134,7 +134,7 @@ export class LiteRtClassifier implements ObjectClassifier {
   private async warmUp(): Promise<void> {
     // A frame whose wait for the load ended in the same turn is sent first.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    if (this.demand > 0 || !this.ready) return;
+    if (this.asked || !this.ready) return;
     const input = this.frameInput(greyFrame(WARM_UP_SIZE), WARM_UP_SIZE, WARM_UP_SIZE, 0);
     if ('frame' in input) return;
     await this.send((id) => ({ kind: 'classify', id, ...input }), this.transferList(input.planes));
@@ -175,7 +175,7 @@ export class LiteRtClassifier implements ObjectClassifier {
     width: number,
     rotation: Rotation = 0,
   ): Promise<ClassifierResult[]> {
-    this.demand++;
+    this.asked = true;
     // Taken before the first wait: the camera frame is open only during its callback.
     const input = this.frameInput(planes, height, width, rotation);
     const reply = await this.sendFrame(input, (id) => ({ kind: 'classify', id, ...input }));
@@ -192,7 +192,7 @@ export class LiteRtClassifier implements ObjectClassifier {
     width: number,
     rotation: Rotation = 0,
   ): Promise<{ input: Uint8Array; reading: 'planes' | 'drawing' | 'bytes' }> {
-    this.demand++;
+    this.asked = true;
     const input = this.frameInput(planes, height, width, rotation);
     const reply = await this.sendFrame(input, (id) => ({ kind: 'read', id, ...input }));
     if (!reply.input || !reply.reading) throw new Error('the worker sent no input');
