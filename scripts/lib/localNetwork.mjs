@@ -151,8 +151,17 @@ export function onThisMachine(address) {
 
 /** @typedef {'auth' | 'firestore'} Emulator */
 
-/** The request paths of each emulator that the app calls. */
-const APP_PATHS = { auth: AUTH_PATHS, firestore: FIRESTORE_PATHS };
+/**
+ * The emulator whose app paths `path` (lower-cased) starts with, or undefined for a path the
+ * app calls on neither.
+ * @param {string} path
+ * @returns {Emulator | undefined}
+ */
+function emulatorFor(path) {
+  const under = (/** @type {string[]} */ prefixes) =>
+    prefixes.some((prefix) => path.startsWith(prefix.toLowerCase()));
+  return under(AUTH_PATHS) ? 'auth' : under(FIRESTORE_PATHS) ? 'firestore' : undefined;
+}
 
 /**
  * A request handler passing requests on to `emulator` at `to`: a client on this machine gets
@@ -168,10 +177,7 @@ function guardedPassage(emulator, to, isThisMachine) {
   const onlyHere = 'Only on this machine.';
   return async (req, res) => {
     if (isThisMachine(req.socket.remoteAddress)) return pass(req, res, to);
-    const pathname = requestPath(req.url) ?? '';
-    const appCalls = APP_PATHS[emulator].some((prefix) =>
-      pathname.startsWith(prefix.toLowerCase()),
-    );
+    const appCalls = emulatorFor(requestPath(req.url) ?? '') === emulator;
     if (!appCalls || forThisMachineOnly(req)) return refuse(res, 403, onlyHere);
     if (emulator === 'auth') return pass(req, res, to);
     const body = await readBody(req);
@@ -209,13 +215,7 @@ export function emulatorGuard({
         firestore.agent.destroy();
       });
       server.middlewares.use((req, res, next) => {
-        const url = (req.url ?? '/').toLowerCase();
-        /** @type {Emulator | undefined} */
-        const emulator = AUTH_PATHS.some((prefix) => url.startsWith(prefix.toLowerCase()))
-          ? 'auth'
-          : FIRESTORE_PATHS.some((prefix) => url.startsWith(prefix.toLowerCase()))
-            ? 'firestore'
-            : undefined;
+        const emulator = emulatorFor((req.url ?? '/').toLowerCase());
         if (!emulator || isThisMachine(req.socket.remoteAddress)) return next();
         void passages[emulator](req, res);
       });
