@@ -21,6 +21,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -110,8 +111,9 @@ export async function exportAuth(host, port, projectId, directory) {
   );
   const config = await emulatorRequest(`${base}/emulator/v1/projects/${projectId}/config`);
   mkdirSync(join(directory, AUTH_EXPORT), { recursive: true });
-  writeDurably(join(directory, AUTH_EXPORT, 'accounts.json'), accounts);
-  writeDurably(join(directory, AUTH_EXPORT, 'config.json'), config);
+  // (a save flushes every file of its folder to disk before it writes the metadata file)
+  writeFileSync(join(directory, AUTH_EXPORT, 'accounts.json'), accounts);
+  writeFileSync(join(directory, AUTH_EXPORT, 'config.json'), config);
 }
 
 /**
