@@ -56,6 +56,17 @@ export const QUIET_CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
+/**
+ * The full path of the program `name` on PATH, or undefined.
+ * @param {string} name
+ */
+export function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
 /** CHROMIUM_PATH, else chromium or a Chrome on PATH. */
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
@@ -67,9 +78,8 @@ export function findChromium() {
     'google-chrome-stable',
     'chrome',
   ]) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      if (dir && executable(join(dir, name))) return join(dir, name);
-    }
+    const found = onPath(name);
+    if (found) return found;
   }
   return undefined;
 }

@@ -17,6 +17,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../scripts/emulators.mjs';
+import { onPath } from '../../scripts/prereqs.mjs';
 import { launchBrowser, type TestBrowser } from './browser';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
@@ -32,23 +33,26 @@ export interface EnginePage {
   close(): Promise<void>;
 }
 
-export const FIREFOX = '/usr/bin/firefox-esr';
-export const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver';
+/** The engines' programs, found on PATH (Debian's packages put them in /usr/bin). */
+const FIREFOX = onPath('firefox-esr');
+const WEBKIT_DRIVER = onPath('WebKitWebDriver');
+const XVFB = onPath('Xvfb');
 /** Debian's MiniBrowser, in the library folder of the machine's architecture. */
-export const MINIBROWSER =
-  readdirSync('/usr/lib')
-    .filter((dir) => dir.endsWith('-linux-gnu'))
-    .map((dir) => `/usr/lib/${dir}/webkit2gtk-4.1/MiniBrowser`)
-    .find((path) => existsSync(path)) ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+const MINIBROWSER = readdirSync('/usr/lib')
+  .filter((dir) => dir.endsWith('-linux-gnu'))
+  .map((dir) => `/usr/lib/${dir}/webkit2gtk-4.1/MiniBrowser`)
+  .find((path) => existsSync(path));
 
 /** What is missing for an engine on this machine, or undefined. */
 export function missingFor(engine: EngineName): string | undefined {
-  const needs: Record<EngineName, string[]> = {
-    chromium: [],
-    firefox: [FIREFOX],
-    webkit: [WEBKIT_DRIVER, MINIBROWSER, '/usr/bin/Xvfb'],
+  const needs: Record<EngineName, Record<string, string | undefined>> = {
+    chromium: {},
+    firefox: { 'firefox-esr': FIREFOX },
+    webkit: { WebKitWebDriver: WEBKIT_DRIVER, MiniBrowser: MINIBROWSER, Xvfb: XVFB },
   };
-  const missing = needs[engine].filter((path) => !existsSync(path));
+  const missing = Object.entries(needs[engine])
+    .filter(([, path]) => !path)
+    .map(([name]) => name);
   return missing.length ? `${engine} needs ${missing.join(', ')}` : undefined;
 }
 
@@ -175,7 +179,7 @@ async function firefox(): Promise<Engine> {
   const profile = mkdtempSync(join(tmpdir(), 'spyglee-firefox-'));
   const browser = await puppeteer.launch({
     browser: 'firefox',
-    executablePath: FIREFOX,
+    executablePath: FIREFOX ?? 'firefox-esr',
     headless: true,
     userDataDir: profile,
     defaultViewport: { width: 390, height: 844 },
@@ -215,7 +219,7 @@ async function webkit(): Promise<Engine> {
   const { Builder, By } = await import('selenium-webdriver');
   // Xvfb picks a free display itself and tells its number on descriptor 3
   const xvfb = spawn(
-    'Xvfb',
+    XVFB ?? 'Xvfb',
     ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -232,7 +236,7 @@ async function webkit(): Promise<Engine> {
   });
   const port = await freePort('127.0.0.1');
   const driverProcess = spawn(
-    WEBKIT_DRIVER,
+    WEBKIT_DRIVER ?? 'WebKitWebDriver',
     [`--port=${port}`, '--host=127.0.0.1', '--replace-on-new-session'],
     { stdio: 'ignore', env: { ...process.env, DISPLAY: display } },
   );
