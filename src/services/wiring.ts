@@ -105,7 +105,9 @@ export function preloadClassifier(
       if (!navigator.serviceWorker?.controller) return;
       for (const url of classifier.runtimeFiles ?? []) {
         if (await caches.match(url)) continue;
-        await (await fetch(url)).arrayBuffer();
+        // read through to its end and dropped: the page never holds the file
+        const response = await fetch(url);
+        await response.body?.pipeTo(new WritableStream());
       }
     })
     .catch(() => undefined);
