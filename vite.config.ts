@@ -4,6 +4,7 @@ import { classicWorkersInDev } from './scripts/lib/classicWorkerDev.ts';
 import { contentSecurityPolicyMeta } from './scripts/lib/contentSecurityPolicy.ts';
 import { installableWebApp } from './scripts/lib/installableWebApp.ts';
 import { servedFilesOnly } from './scripts/lib/servedFiles.ts';
+import { startupPreload } from './scripts/lib/startupPreload.ts';
 
 /**
  * What the dev server serves: the app's own files and its dependencies, besides Vite's own client
@@ -44,6 +45,7 @@ export default defineConfig({
     classicWorkersInDev(),
     installableWebApp(),
     contentSecurityPolicyMeta(),
+    startupPreload(),
   ],
   server: {
     host: '127.0.0.1',

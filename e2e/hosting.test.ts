@@ -65,7 +65,7 @@ describe('the app on Firebase Hosting', () => {
       ['/sw.js', 'no-cache', /javascript/],
       ['/manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
       [named(/^index-.*\.js$/), IMMUTABLE, /javascript/],
-      [named(/^index-.*\.css$/), IMMUTABLE, /^text\/css/],
+      [named(/\.css$/), IMMUTABLE, /^text\/css/],
       [named(/^classifierWorker-.*\.js$/), IMMUTABLE, /javascript/],
       [named(/^roboto-latin-400-normal-.*\.woff2$/), IMMUTABLE, /^font\/woff2/],
       [workbox, IMMUTABLE, /javascript/],

@@ -447,9 +447,13 @@ async function lighthouseFigures(chromium, url) {
   }
 }
 
+/** Page loads at each CPU speed for the first paint's figure: one load varies by tens of ms. */
+const FIRST_PAINT_RUNS = 5;
+
 /**
- * The login page's first contentful paint in a fresh context, with the page's main thread at
- * its own speed and slowed down 4 times (medians of 3 each, in turns).
+ * The login page's first contentful paint (its launch picture) in a fresh context, with the
+ * page's main thread at its own speed and slowed down 4 times (medians of FIRST_PAINT_RUNS each,
+ * in turns).
  * @param {Browser} browser
  * @param {string} url
  */
@@ -480,7 +484,7 @@ async function firstPaintSlowdown(browser, url) {
   };
   /** @type {{ normal: number[]; slowed: number[] }} */
   const runs = { normal: [], slowed: [] };
-  for (let k = 0; k < 3; k++) {
+  for (let k = 0; k < FIRST_PAINT_RUNS; k++) {
     runs.normal.push(await paintAt(1));
     runs.slowed.push(await paintAt(4));
   }
@@ -1077,7 +1081,7 @@ function printLighthouse({ mobile, desktop }, firstPaint, out) {
   );
   const ratio = firstPaint.slowed / firstPaint.normal;
   out(
-    `    login page's first contentful paint, main thread 4x slowed ${ms(firstPaint.slowed)} against ${ms(firstPaint.normal)} = ${ratio.toFixed(2)} x (medians of 3); target at most 2 x: ${verdict(ratio <= 2)}`,
+    `    login page's first contentful paint (its launch picture), main thread 4x slowed ${ms(firstPaint.slowed)} against ${ms(firstPaint.normal)} = ${ratio.toFixed(2)} x (medians of ${FIRST_PAINT_RUNS}); target at most 2 x: ${verdict(ratio <= 2)}`,
   );
 }
 

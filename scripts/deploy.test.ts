@@ -195,9 +195,12 @@ describe('npm run deploy', () => {
       '--public',
       outDir,
     ]);
-    // the build holds the real settings
+    // the build holds the real settings, in one of the scripts start-up runs
     const page = await readFile(join(outDir, 'index.html'), 'utf8');
-    const script = /src="\/(assets\/index-[^"]+\.js)"/.exec(page)![1];
-    expect(await readFile(join(outDir, script), 'utf8')).toContain(REAL.VITE_FIREBASE_API_KEY);
+    const scripts = [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    const texts = await Promise.all(
+      scripts.map((script) => readFile(join(outDir, script), 'utf8')),
+    );
+    expect(texts.filter((text) => text.includes(REAL.VITE_FIREBASE_API_KEY))).toHaveLength(1);
   }, 240_000);
 });

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
@@ -93,7 +100,10 @@ export async function main(container: HTMLElement): Promise<void> {
   await initializeBackEnd(options);
   wireBackEndServices();
   if (import.meta.env.DEV) (await import('./testing/pageHooks')).exposeForTests();
-  createRoot(container).render(<Spyglee />);
+  // Drawn in slices that leave the page's main thread free between them; the launch picture
+  // stays until the first screen is whole.
+  const root = createRoot(container);
+  startTransition(() => root.render(<Spyglee />));
   // Then, once the first screen (login or home) is up: the other scripts' font faces, the code
   // of the other screens, and the classifier, which loads while the user signs in.
   void screenSettled().then(() => {

@@ -1,4 +1,4 @@
-import { BRAND_PURPLE, DEEP_PURPLE_TEXT } from './theme';
+import { BRAND_PURPLE, DEEP_PURPLE_TEXT } from './colors';
 
 /** Replaces the blank page of a failed start-up with a plain message saying why. */
 export function showStartupFailure(container: HTMLElement, error: unknown): void {

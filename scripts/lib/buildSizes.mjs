@@ -1,6 +1,7 @@
 // What a production build (npm run build, dist/) makes a browser load: the script that runs
-// before the login form can be drawn (the entry script of index.html with every chunk it imports
-// statically; gzip, as served), and what the service worker precaches. For the benchmark, which
+// before the login form can be drawn (the entry script of index.html and the start-up scripts it
+// lists, with every chunk they import statically; gzip, as served), and what the service worker
+// precaches. For the benchmark, which
 // prints the figures, and the build's own check.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -30,7 +31,8 @@ export function staticImports(code) {
 }
 
 /**
- * The entry scripts and module preloads of index.html, as paths inside the build.
+ * The entry scripts and module preloads of index.html (those of its start-up list included), as
+ * paths inside the build.
  * @param {string} html
  */
 function pageScripts(html) {
