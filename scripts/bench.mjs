@@ -714,6 +714,9 @@ async function appFigures(chromium, y4m) {
     /** @type {(page: Page, pauseMs: number) => Promise<number>} */
     const firstLabel = async (page, pauseMs) => {
       await top(page).getByRole('button', { name: 'Scan' }).waitFor();
+      // Playwright's own page script for waitForFunction, compiled on a page's first use of it
+      // (about 15 ms of its main thread): not part of the app's first visit.
+      await page.waitForFunction(() => true);
       await page.waitForTimeout(pauseMs);
       const start = Date.now();
       await top(page).getByRole('button', { name: 'Scan' }).click();
