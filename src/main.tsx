@@ -48,8 +48,8 @@ function idle(timeout: number): Promise<void> {
 
 /**
  * Settles once the screen being drawn is on display with its pictures, and the page is idle:
- * what is started then (the other screens' code, the document store, the classifier) neither
- * delays the screen's largest paint nor competes with it for the network.
+ * what is started then (the other screens' code and font faces, the document store) neither
+ * delays the screen nor competes with it for the main thread.
  */
 async function screenSettled(): Promise<void> {
   await nextPaint();
@@ -77,11 +77,17 @@ function openDocumentStore(): void {
 }
 
 /**
- * The document store opens once the classifier's background load is over: on a quick sign-in
- * the two would otherwise share the first moments of the home screen, when Scan may be pressed.
+ * How long the document store waits after the first home screen is up. Opening it takes the
+ * main thread for a while (its library's start and a burst of on-device database work); in the
+ * first moments of the home screen, when Scan may be pressed at once, that would delay the
+ * first label. A progress read or write opens it at once whenever one comes first.
  */
+const DOCUMENT_STORE_DELAY_MS = 3000;
+
+/** The document store opens after the classifier's background load, and after a pause. */
 async function storeAfterClassifier(): Promise<void> {
   await classifierPreloaded;
+  await new Promise((resolve) => setTimeout(resolve, DOCUMENT_STORE_DELAY_MS));
   await idle(2000);
   openDocumentStore();
 }
@@ -95,6 +101,10 @@ export async function main(container: HTMLElement): Promise<void> {
   // wait for): then the classifier's runtime, fetched by the preload, is kept for offline starts.
   const serviceWorkerSettled = registerServiceWorker();
   wirePlatformServices();
+  // The classifier loads in its worker from now on, while the first screen is drawn and the
+  // user signs in: the start-up scripts are all fetched by now, so its files take nothing from
+  // the first screen.
+  void preloadClassifier(serviceWorkerSettled).then(classifierPreloadEnded);
   setCameras(await services().camera.listCameras());
   const options = DefaultFirebaseOptions.currentPlatform;
   await initializeBackEnd(options);
@@ -104,12 +114,11 @@ export async function main(container: HTMLElement): Promise<void> {
   // stays until the first screen is whole.
   const root = createRoot(container);
   startTransition(() => root.render(<Spyglee />));
-  // Then, once the first screen (login or home) is up: the other scripts' font faces, the code
-  // of the other screens, and the classifier, which loads while the user signs in.
+  // Then, once the first screen (login or home) is up: the other scripts' font faces and the
+  // code of the other screens.
   void screenSettled().then(() => {
     void loadOtherScripts().catch(() => undefined);
     void prefetchPages();
-    void preloadClassifier(serviceWorkerSettled).then(classifierPreloadEnded);
   });
 }
 

@@ -55,8 +55,10 @@ describe('main', () => {
   it('lists the cameras, then initialises the back end, and only then attaches the root', async () => {
     const container = document.body.appendChild(document.createElement('div'));
     await act(() => main(container));
+    // the classifier's load starts with start-up, in the background
     expect(steps).toEqual([
       'wire platform',
+      'preload classifier',
       'list cameras',
       'read platform',
       'initialize back end',
@@ -64,18 +66,24 @@ describe('main', () => {
     ]);
     expect(mainModule.cameras.map((c) => c.id)).toEqual(['fake-camera', 'second']);
     expect(container.querySelector('[data-testid="gate"]')).not.toBeNull();
-    // the classifier loads once the first screen is up; the document store waits for a user
-    await vi.waitFor(() => expect(steps.at(-1)).toBe('preload classifier'));
-    expect(steps).toHaveLength(6);
+    // the document store waits for a user, for the classifier's load, and for a pause after
+    // the home screen shows, so that it does not share a quick sign-in's first moments
     act(() => fakes.account.notify({ uid: 'u1' }));
-    // ... and the classifier's load, so that the two do not share a quick sign-in's first moments
     await vi.waitFor(() =>
       expect(container.querySelector('[data-testid="HomePage"]')).not.toBeNull(),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(steps).toHaveLength(6);
-    endPreload();
-    await vi.waitFor(() => expect(steps.at(-1)).toBe('back end in the background'));
+    vi.useFakeTimers();
+    try {
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(steps).toHaveLength(6);
+      endPreload();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(steps).toHaveLength(6);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(steps.at(-1)).toBe('back end in the background');
+    } finally {
+      vi.useRealTimers();
+    }
     act(() => fakes.account.notify(null));
     act(() => fakes.account.notify({ uid: 'u1' }));
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -91,7 +99,7 @@ describe('main', () => {
         };
       },
       'no camera access',
-      ['wire platform'],
+      ['wire platform', 'preload classifier'],
     ],
     [
       'the platform is not configured',
@@ -99,7 +107,7 @@ describe('main', () => {
         DefaultFirebaseOptions.platform = () => 'ios';
       },
       'not been configured for ios',
-      ['wire platform', 'list cameras'],
+      ['wire platform', 'preload classifier', 'list cameras'],
     ],
   ])('stops when %s: no back end, no screen', async (_case, arrange, message, expected) => {
     arrange();
