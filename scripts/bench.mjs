@@ -13,6 +13,7 @@ import { spawnSync } from 'node:child_process';
 import {
   createReadStream,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -451,21 +452,40 @@ async function lighthouseFigures(chromium, url) {
 const FIRST_PAINT_RUNS = 5;
 
 /**
- * The login page's first contentful paint (its launch picture) in a fresh context, with the
- * page's main thread at its own speed and slowed down 4 times (medians of FIRST_PAINT_RUNS each,
- * in turns).
+ * A page with the login page's logo and an Email field and nothing else, beside the build in
+ * `dist`: the first paint of a page with no work of its own, to set the login page's against.
+ * @param {string} dist
+ */
+function writeBarePage(dist) {
+  const dir = path.join(dist, 'bare');
+  mkdirSync(dir);
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" ' +
+      'content="width=device-width, initial-scale=1"><title>bare</title></head><body>' +
+      '<img src="/assets/images/Spyglee-logos_transparent.png" alt="" width="390">' +
+      '<label>Email <input></label></body></html>',
+  );
+  return '/bare/';
+}
+
+/**
+ * The first contentful paint of the login page (its launch picture) and of a bare page, each in
+ * a fresh context, with the page's main thread at its own speed and slowed down 4 times
+ * (medians of FIRST_PAINT_RUNS each, in turns).
  * @param {Browser} browser
  * @param {string} url
+ * @param {string} bareUrl
  */
-async function firstPaintSlowdown(browser, url) {
-  /** @param {number} rate */
-  const paintAt = async (rate) => {
+async function firstPaintSlowdown(browser, url, bareUrl) {
+  /** @type {(address: string, rate: number) => Promise<number>} */
+  const paintAt = async (address, rate) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      await page.goto(url);
+      await page.goto(address);
       await page.getByLabel('Email').waitFor();
       return await page.evaluate(
         () =>
@@ -482,13 +502,20 @@ async function firstPaintSlowdown(browser, url) {
       await context.close();
     }
   };
-  /** @type {{ normal: number[]; slowed: number[] }} */
-  const runs = { normal: [], slowed: [] };
+  /** @type {Record<'normal' | 'slowed' | 'bareNormal' | 'bareSlowed', number[]>} */
+  const runs = { normal: [], slowed: [], bareNormal: [], bareSlowed: [] };
   for (let k = 0; k < FIRST_PAINT_RUNS; k++) {
-    runs.normal.push(await paintAt(1));
-    runs.slowed.push(await paintAt(4));
+    runs.normal.push(await paintAt(url, 1));
+    runs.slowed.push(await paintAt(url, 4));
+    runs.bareNormal.push(await paintAt(bareUrl, 1));
+    runs.bareSlowed.push(await paintAt(bareUrl, 4));
   }
-  return { normal: median(runs.normal), slowed: median(runs.slowed) };
+  return {
+    normal: median(runs.normal),
+    slowed: median(runs.slowed),
+    bareNormal: median(runs.bareNormal),
+    bareSlowed: median(runs.bareSlowed),
+  };
 }
 
 /**
@@ -580,6 +607,17 @@ async function scanScreen(browser, url, signIn, top, seconds) {
     await page.goto(url);
     await page.getByLabel('Email').waitFor();
     await signIn(page);
+    // The first home screen's own background work first: the document store opens a few
+    // seconds after it shows, once, and is no part of the Scan screen's steady cost.
+    await page.waitForFunction(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => /\/firestoreBackEnd-[^/]*\.js$/.test(new URL(entry.name).pathname)),
+      undefined,
+      { timeout: 60_000 },
+    );
+    await page.waitForTimeout(1000);
     await top(page).getByRole('button', { name: 'Scan' }).click();
     await page.waitForFunction(
       () => /** @type {CountingWindow} */ (window).benchScan.results > 0,
@@ -701,7 +739,11 @@ async function appFigures(chromium, y4m) {
     const lighthouse = await lighthouseFigures(chromium, url);
     const appBrowser = await launchWithCamera(chromium, y4m);
     browser = appBrowser;
-    const firstPaint = await firstPaintSlowdown(appBrowser, url);
+    const firstPaint = await firstPaintSlowdown(
+      appBrowser,
+      url,
+      new URL(writeBarePage(dist), url).href,
+    );
     /** @param {Page} page */
     const signIn = async (page) => {
       await page.getByLabel('Email').fill(email);
@@ -1085,6 +1127,9 @@ function printLighthouse({ mobile, desktop }, firstPaint, out) {
   const ratio = firstPaint.slowed / firstPaint.normal;
   out(
     `    login page's first contentful paint (its launch picture), main thread 4x slowed ${ms(firstPaint.slowed)} against ${ms(firstPaint.normal)} = ${ratio.toFixed(2)} x (medians of ${FIRST_PAINT_RUNS}); target at most 2 x: ${verdict(ratio <= 2)}`,
+  );
+  out(
+    `      a bare page (the logo and a field, no style, no script) in the same browser: ${ms(firstPaint.bareSlowed)} against ${ms(firstPaint.bareNormal)} = ${(firstPaint.bareSlowed / firstPaint.bareNormal).toFixed(2)} x: the browser's own part of the figure`,
   );
 }
 
