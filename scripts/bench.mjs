@@ -449,7 +449,7 @@ async function lighthouseFigures(chromium, url) {
 }
 
 /** Page loads at each CPU speed for the first paint's figure: one load varies by tens of ms. */
-const FIRST_PAINT_RUNS = 5;
+const FIRST_PAINT_RUNS = 9;
 
 /**
  * A page with the login page's logo and an Email field and nothing else, beside the build in
