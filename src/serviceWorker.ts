@@ -5,12 +5,10 @@
  */
 import { Capacitor } from '@capacitor/core';
 
-/** How long the page waits for a first install before it goes on without one. */
-const INSTALL_WAIT_MS = 20_000;
-
 /**
- * Registers the service worker. Completes once it controls the page, at once where there is
- * none, and also when it cannot be registered or takes longer than INSTALL_WAIT_MS to install.
+ * Registers the service worker. Completes once it controls the page (however long its first
+ * install takes: what waits for it is kept for offline starts only then), at once where there
+ * is none, and when it cannot be registered.
  */
 export function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator))
@@ -30,6 +28,5 @@ export function registerServiceWorker(): Promise<void> {
     void registered.then((registration) => {
       if (!registration) resolve();
     });
-    setTimeout(resolve, INSTALL_WAIT_MS);
   });
 }
