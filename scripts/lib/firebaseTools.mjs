@@ -50,18 +50,36 @@ process.on('exit', () => {
  * @property {() => Promise<void>} stop
  */
 
+/** Starts of the Hosting emulator tried when the free ports it was given are taken meanwhile. */
+const HOSTING_ATTEMPTS = 3;
+
 /**
  * Serves `hosting` (a firebase.json hosting section, with its public folder) with firebase-tools'
  * Hosting emulator on a free port of 127.0.0.1, from a configuration of its own in a temporary
- * folder. Resolves once the emulator answers, to its origin and a `stop` that ends it.
+ * folder. Resolves once the emulator says it is ready and answers, to its origin and a `stop`
+ * that ends it. A port found free can be taken by another program before the emulator binds it
+ * (then the emulator stops at once): the start is tried again on other ports.
  * @param {{ hosting: { public: string }; projectId?: string; timeoutMs?: number }} options
  * @returns {Promise<HostingEmulator>}
  */
-export async function startHostingEmulator({
-  hosting,
-  projectId = 'demo-spyglee',
-  timeoutMs = 60_000,
-}) {
+export async function startHostingEmulator(options) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startHostingOnce(options);
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || attempt >= HOSTING_ATTEMPTS) throw error;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+/**
+ * One start of the Hosting emulator on free ports.
+ * @param {{ hosting: { public: string }; projectId?: string; timeoutMs?: number }} options
+ * @returns {Promise<HostingEmulator>}
+ */
+async function startHostingOnce({ hosting, projectId = 'demo-spyglee', timeoutMs = 60_000 }) {
   const host = '127.0.0.1';
   const workDir = mkdtempSync(path.join(tmpdir(), 'spyglee-hosting-'));
   const [port, hub, logging] = [await freePort(host), await freePort(host), await freePort(host)];
@@ -108,9 +126,13 @@ export async function startHostingEmulator({
   running.add(pid);
   /** @type {string[]} */
   const output = [];
+  // Only the emulator's own answer counts (another program on the port would answer too): it
+  // is awaited once the emulator has said it is ready.
+  let saidReady = false;
   for (const stream of [child.stdout, child.stderr]) {
     stream.setEncoding('utf8');
     stream.on('data', (chunk) => {
+      if (chunk.includes('All emulators ready')) saidReady = true;
       output.push(...chunk.split('\n').filter(Boolean));
       output.splice(0, output.length - 20);
     });
@@ -131,17 +153,20 @@ export async function startHostingEmulator({
   const origin = `http://${host}:${port}`;
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const answer = await fetch(`${origin}/`).catch(() => undefined);
-    if (answer) {
+    const answer =
+      !exited && saidReady ? await fetch(`${origin}/`).catch(() => undefined) : undefined;
+    if (answer && !exited) {
       await answer.body?.cancel();
       return { origin, stop };
     }
+    await answer?.body?.cancel();
     if (exited || Date.now() > deadline) {
       await stop();
+      const said = output.slice(-6).join(' | ') || 'no output';
+      if (exited && /port/i.test(said) && /taken|in use|not open|unavailable/i.test(said))
+        throw new PortTakenError(`The Hosting emulator found its port taken: ${said}`);
       const why = exited ? 'stopped while starting' : `did not answer within ${timeoutMs / 1000} s`;
-      throw new Error(
-        `The Hosting emulator ${why}: ${output.slice(-6).join(' | ') || 'no output'}`,
-      );
+      throw new Error(`The Hosting emulator ${why}: ${said}`);
     }
     await sleep(200);
   }
