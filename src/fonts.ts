@@ -5,6 +5,7 @@
  * scripts' come with `loadOtherScripts`, once the first screen is drawn.
  */
 import './fonts.css';
+import { settledWithin } from './scheduling';
 
 const WEIGHTS = ['400', '500'];
 /** How long the first screen waits for the font before it draws with a fallback. */
@@ -16,16 +17,11 @@ const FONT_WAIT_MS = 3000;
  */
 export async function fontsLoaded(): Promise<void> {
   if (typeof document === 'undefined' || !document.fonts) return;
-  const loads = Promise.all(WEIGHTS.map((weight) => document.fonts.load(`${weight} 16px Roboto`)));
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, FONT_WAIT_MS)));
-  try {
-    await Promise.race([loads.then(() => undefined), timeout]);
-  } catch {
-    // an unavailable font leaves the fallback in place
-  } finally {
-    clearTimeout(timer);
-  }
+  // an unavailable font leaves the fallback in place
+  await settledWithin(
+    Promise.all(WEIGHTS.map((weight) => document.fonts.load(`${weight} 16px Roboto`))),
+    FONT_WAIT_MS,
+  );
 }
 
 /** Declares the faces of the scripts beyond Latin (nothing is fetched until text needs it). */

@@ -1,4 +1,6 @@
+import { nextPaint, nextTask, settledWithin } from './scheduling';
 import { showStartupFailure } from './startupFailure';
+import { fetchStartupScripts } from './startupScripts';
 
 /** How long the app's script waits for the launch picture before it starts anyway. */
 const LAUNCH_PICTURE_WAIT_MS = 1000;
@@ -11,23 +13,9 @@ const LAUNCH_PICTURE_WAIT_MS = 1000;
  */
 async function launchPictureShown(): Promise<void> {
   const logo = document.querySelector<HTMLImageElement>('.launch-logo');
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>(
-    (resolve) => (timer = setTimeout(resolve, LAUNCH_PICTURE_WAIT_MS)),
-  );
-  const painted = (logo?.decode() ?? Promise.resolve())
-    .catch(() => undefined)
-    // the frame that draws it
-    .then(
-      () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-    );
-  await Promise.race([painted, late]);
-  clearTimeout(timer);
-}
-
-/** Settles in a task of its own: the main thread may draw and handle input in between. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  const decoded = logo?.decode().catch(() => undefined) ?? Promise.resolve();
+  // the frame that draws it
+  await settledWithin(decoded.then(nextPaint), LAUNCH_PICTURE_WAIT_MS);
 }
 
 /**
@@ -38,8 +26,7 @@ function nextTask(): Promise<void> {
  * fetched at once (scripts/lib/startupPreload.ts).
  */
 async function appScript() {
-  const links = document.getElementById('startup-scripts');
-  if (links instanceof HTMLTemplateElement) document.head.append(links.content);
+  fetchStartupScripts();
   await import('./theme');
   await nextTask();
   await import('./screens/Login/loginpage');

@@ -26,25 +26,10 @@ import {
 } from './services/wiring';
 import { HomePage } from './screens/Home/lazyHomePage';
 import { LoginPage } from './screens/Login/loginpage';
+import { delay, idle, nextPaint } from './scheduling';
 import { registerServiceWorker } from './serviceWorker';
 import { setCameras } from './state/sharedCamera';
 import { theme } from './theme';
-
-/** Settles once the browser has painted the frame it is drawing now. */
-function nextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'undefined') setTimeout(resolve, 0);
-    else requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
-}
-
-/** Settles at the page's next idle moment (at the latest after `timeout` ms). */
-function idle(timeout: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'undefined') setTimeout(resolve, 1);
-    else requestIdleCallback(() => resolve(), { timeout });
-  });
-}
 
 /**
  * Settles once the screen being drawn is on display with its pictures, and the page is idle:
@@ -87,7 +72,7 @@ const DOCUMENT_STORE_DELAY_MS = 3000;
 /** The document store opens after the classifier's background load, and after a pause. */
 async function storeAfterClassifier(): Promise<void> {
   await classifierPreloaded;
-  await new Promise((resolve) => setTimeout(resolve, DOCUMENT_STORE_DELAY_MS));
+  await delay(DOCUMENT_STORE_DELAY_MS);
   await idle(2000);
   openDocumentStore();
 }

@@ -1,4 +1,5 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { STARTUP_SCRIPTS_ID } from '../../src/startupScripts.ts';
 
 /** The parts of a built chunk this plugin reads. */
 interface ChunkLinks {
@@ -34,9 +35,6 @@ export function startupScripts(bundle: Bundle): string[] {
   found.delete(entry.fileName);
   return [...found];
 }
-
-/** The id of the template that holds start-up's script links in the built index.html. */
-export const STARTUP_SCRIPTS_ID = 'startup-scripts';
 
 /**
  * Lists all of start-up's scripts in the built index.html, as `modulepreload` links (fetched and
