@@ -52,6 +52,9 @@ export default defineConfig({
     port: Number(process.env.SPYGLEE_APP_PORT ?? 5173),
     strictPort: true,
     fs: { allow: SERVED, deny: NOT_SERVED },
+    // Builds synced into the Android project, production builds and the emulators' saves are not
+    // the app's sources: a change there reloads no page.
+    watch: { ignored: ['**/android/**', '**/dist/**', '**/.emulator-data*/**'] },
   },
   preview: {
     host: '127.0.0.1',
