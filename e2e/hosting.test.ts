@@ -14,7 +14,7 @@ import {
   type EmulatorBuildSettings,
 } from '../scripts/lib/contentSecurityPolicy';
 import { hostingConfig, PERMISSIONS_POLICY } from '../scripts/lib/firebaseHosting';
-import { startHostingEmulator, type HostingEmulator } from '../scripts/lib/firebaseTools.mjs';
+import { startHostingEmulator, type HostingEmulator } from '../scripts/lib/firebaseTools.ts';
 import { createUser, launchWithCat } from './support/app';
 import type { TestBrowser } from './support/browser';
 import { buildApp } from './support/build';

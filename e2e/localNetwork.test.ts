@@ -13,11 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  emulatorForwarder,
-  localNetworkConfig,
-  sameOriginEmulatorSettings,
-} from '../scripts/lib/localNetwork.mjs';
+import { emulatorForwarder } from '../scripts/lib/guardedPassages.ts';
+import { localNetworkConfig, sameOriginEmulatorSettings } from '../scripts/lib/localNetwork.ts';
 import { createUser, gateScreen, readRecord } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
 import { makeY4m, testImagePath } from './support/y4m';

@@ -9,7 +9,7 @@
 import { join } from 'node:path';
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { freePort } from '../scripts/emulators.mjs';
+import { freePort } from '../scripts/lib/emulators/ports.ts';
 import { createUser } from './support/app';
 import { serveTestBuild, type ServedBuild } from './support/testBuild';
 import { launchBrowser, type TestBrowser } from './support/browser';

@@ -5,7 +5,7 @@
 import lighthouse from 'lighthouse';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../scripts/emulators.mjs';
+import { freePort } from '../scripts/lib/emulators/ports.ts';
 import { appUrl } from './support/app';
 import { serveTestBuild, type ServedBuild } from './support/testBuild';
 import { findChromium } from './support/browser';

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createServer, type InlineConfig, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localNetworkConfig } from './lib/localNetwork.mjs';
+import { localNetworkConfig } from './lib/localNetwork.ts';
 
 const SECRET = 'plain-text-password-hash';
 

@@ -1,6 +1,6 @@
 /**
  * The local back end loses no saved account or count, and leaves no emulator behind, whatever
- * ends it: the Firestore emulator killed under a running pair, `npm start` (scripts/start.mjs)
+ * ends it: the Firestore emulator killed under a running pair, `npm start` (scripts/start.ts)
  * killed with SIGKILL, and a normal Ctrl-C. After each, the next start serves every account and
  * count made before the fault; the writes lost to the kill are measured and printed. Real
  * emulators on free ports, with a scratch data folder, which one run holds at a time. A damaged
@@ -24,18 +24,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  authAnswers,
-  firestoreAnswers,
-  freePort,
-  startEmulators,
-  type RunningEmulators,
-} from './emulators.mjs';
-import { METADATA, recoverData } from './lib/emulators/data.mjs';
+import { METADATA, recoverData } from './lib/emulators/data.ts';
+import { startEmulators, type RunningEmulators } from './lib/emulators/launch.ts';
+import { authAnswers, firestoreAnswers, freePort } from './lib/emulators/ports.ts';
 
 const HOST = '127.0.0.1';
 const PROJECT = 'demo-spyglee';
-const START = resolve(import.meta.dirname, 'start.mjs');
+const START = resolve(import.meta.dirname, 'start.ts');
 const SAVE_INTERVAL_S = 0.3;
 
 let scratch: string;
@@ -133,7 +128,7 @@ async function waitUntilGone(ms: number) {
   }
 }
 
-/** Runs `node scripts/start.mjs` on the test's ports and data folder until it says it is up. */
+/** Runs `node --import tsx scripts/start.ts` on the test's ports and data folder until it says it is up. */
 async function npmStart(): Promise<ChildProcess> {
   await pickPorts();
   const env: NodeJS.ProcessEnv = {
@@ -147,7 +142,10 @@ async function npmStart(): Promise<ChildProcess> {
   };
   // the test run's own emulator settings are not this app's
   for (const name of Object.keys(env)) if (/^VITE_|_EMULATOR_HOST$/.test(name)) delete env[name];
-  const child = spawn(process.execPath, [START], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', START], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   started = child;
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));

@@ -4,8 +4,9 @@
  * free port.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startEmulators, type RunningEmulators } from './emulators.mjs';
-import { mailLine } from './lib/mail.mjs';
+import { startEmulators, type RunningEmulators } from './lib/emulators/launch.ts';
+import { freePort } from './lib/emulators/ports.ts';
+import { mailLine } from './lib/mail.ts';
 
 const HOST = '127.0.0.1';
 let authPort: number;

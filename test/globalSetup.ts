@@ -1,15 +1,10 @@
 import 'vitest';
 import type { TestProject } from 'vitest/node';
 import { createServer, type ViteDevServer } from 'vite';
-import {
-  authAnswers,
-  freePort,
-  firestoreAnswers,
-  loadFirestoreRules,
-  settings,
-  startEmulators,
-  type RunningEmulators,
-} from '../scripts/emulators.mjs';
+import { loadFirestoreRules } from '../scripts/lib/emulators/data.ts';
+import { startEmulators, type RunningEmulators } from '../scripts/lib/emulators/launch.ts';
+import { authAnswers, firestoreAnswers, freePort } from '../scripts/lib/emulators/ports.ts';
+import { settings } from '../scripts/lib/emulators/settings.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -29,10 +24,10 @@ let emulators: RunningEmulators | undefined;
 
 /**
  * The emulators of this run. A pair already answering on the test ports (SPYGLEE_TEST_AUTH_PORT,
- * SPYGLEE_TEST_FIRESTORE_PORT, default 9199 and 8188) is reused: `node scripts/emulators.mjs --test`
- * keeps one running. Otherwise this run starts its own, without persistence, on those ports when
- * they were set and on free ports when not (so that runs side by side never share or stop each
- * other's emulators), and stops them at teardown.
+ * SPYGLEE_TEST_FIRESTORE_PORT, default 9199 and 8188) is reused:
+ * `node --import tsx scripts/emulators.ts --test` keeps one running. Otherwise this run starts its
+ * own, without persistence, on those ports when they were set and on free ports when not (so that
+ * runs side by side never share or stop each other's emulators), and stops them at teardown.
  */
 async function emulatorHosts(): Promise<{ auth: string; firestore: string; projectId: string }> {
   const s = settings('test');

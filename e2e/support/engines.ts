@@ -16,7 +16,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../../scripts/emulators.mjs';
+import { freePort } from '../../scripts/lib/emulators/ports.ts';
 import { onPath } from '../../scripts/prereqs.mjs';
 import { launchBrowser, type TestBrowser } from './browser';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { preview } from 'vite';
 import { inject } from 'vitest';
-import { freePort } from '../../scripts/emulators.mjs';
+import { freePort } from '../../scripts/lib/emulators/ports.ts';
 import { buildApp } from './build';
 
 /** The build settings that point a production build at this run's emulators. */

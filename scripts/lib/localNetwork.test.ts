@@ -5,7 +5,8 @@
  */
 import type { networkInterfaces } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { emulatorAddresses, forThisMachineOnly } from './localNetwork.mjs';
+import { forThisMachineOnly } from './emulatorAccess.ts';
+import { emulatorAddresses } from './localNetwork.ts';
 
 const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
 // an ID token as the Auth emulator makes them: unsigned

@@ -1,10 +1,14 @@
-// @ts-check
 // Passing a request on to an emulator on this machine, and its answer back, streamed both ways:
 // the Firestore SDK's WebChannel keeps a GET open as its back channel and reads each chunk of the
 // answer as it comes, so nothing here waits for an answer to end. The client's side may be
 // HTTP/2 (the dev server over HTTPS), the emulator's is HTTP/1.1.
-import { Agent, request as httpRequest } from 'node:http';
-/** @import { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http' */
+import {
+  Agent,
+  request as httpRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
 
 /** Headers of one connection, not of the request: each side has its own (HTTP/2 has none). */
 const HOP_BY_HOP = new Set([
@@ -23,39 +27,31 @@ const HOP_BY_HOP = new Set([
 /** The largest request body `readBody` takes whole. */
 export const BODY_LIMIT = 16 * 1024 * 1024;
 
-/**
- * @typedef {object} Target an emulator on this machine
- * @property {string} host
- * @property {number} port
- * @property {Agent} agent its connections
- * @property {boolean} [changeOrigin] send the emulator's own address as the Host header
- */
+/** An emulator on this machine. */
+export interface Target {
+  host: string;
+  port: number;
+  /** its connections */
+  agent: Agent;
+  /** send the emulator's own address as the Host header */
+  changeOrigin?: boolean;
+}
 
 /**
  * A target for the emulator at host:port, with connections of its own (`agent.destroy()` ends
  * them). Each request has a connection of its own: one kept alive can be closed by the emulator
  * just as the next request goes out on it, which would fail that request.
- * @param {string} host
- * @param {number} port
- * @param {boolean} [changeOrigin]
- * @returns {Target}
  */
-export function target(host, port, changeOrigin = false) {
+export function target(host: string, port: number, changeOrigin = false): Target {
   return { host, port, changeOrigin, agent: new Agent({ keepAlive: false }) };
 }
 
-/**
- * A request's whole body, or undefined when it is longer than `limit` or cut off.
- * @param {IncomingMessage} req
- * @param {number} [limit]
- * @returns {Promise<Buffer | undefined>}
- */
-export function readBody(req, limit = BODY_LIMIT) {
+/** A request's whole body, or undefined when it is longer than `limit` or cut off. */
+export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer | undefined> {
   return new Promise((resolve) => {
-    /** @type {Buffer[]} */
-    const chunks = [];
+    const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (/** @type {Buffer} */ chunk) => {
+    req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
         req.removeAllListeners('data');
@@ -71,13 +67,8 @@ export function readBody(req, limit = BODY_LIMIT) {
   });
 }
 
-/**
- * Answers `status` with a JSON error in the emulators' own shape.
- * @param {ServerResponse} res
- * @param {number} status
- * @param {string} message
- */
-export function refuse(res, status, message) {
+/** Answers `status` with a JSON error in the emulators' own shape. */
+export function refuse(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent || res.destroyed) return void res.destroy();
   res.writeHead(status, { 'Content-Type': 'application/json' });
   res.end(JSON.stringify({ error: { code: status, message } }));
@@ -86,14 +77,9 @@ export function refuse(res, status, message) {
 /**
  * Passes `req` on to `to` and its answer back to `res`: the body as it comes, or `body` when it
  * was read already. A client that goes away ends the emulator's request too.
- * @param {IncomingMessage} req
- * @param {ServerResponse} res
- * @param {Target} to
- * @param {Buffer} [body]
  */
-export function pass(req, res, to, body) {
-  /** @type {OutgoingHttpHeaders} */
-  const headers = {};
+export function pass(req: IncomingMessage, res: ServerResponse, to: Target, body?: Buffer): void {
+  const headers: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
     // (HTTP/2's pseudo-headers, such as :path, are its own framing)
     if (value !== undefined && !HOP_BY_HOP.has(name) && !name.startsWith(':'))
@@ -112,8 +98,7 @@ export function pass(req, res, to, body) {
   });
   let answered = false;
   upstream.on('response', (answer) => {
-    /** @type {OutgoingHttpHeaders} */
-    const answerHeaders = {};
+    const answerHeaders: OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(answer.headers)) {
       if (value !== undefined && !HOP_BY_HOP.has(name)) answerHeaders[name] = value;
     }

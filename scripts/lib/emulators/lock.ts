@@ -6,25 +6,23 @@
 
 import { hostname } from 'node:os';
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { alive, processStartTime } from './processes.mjs';
-import { EmulatorError } from './settings.mjs';
+import { alive, processStartTime } from './processTree.ts';
+import { EmulatorError } from './settings.ts';
 
-/**
- * @typedef {object} Holder the process that holds a data folder
- * @property {number} pid
- * @property {string} host this machine's name
- * @property {string} [startTime] the process's start time as /proc tells it (guards against a reused pid)
- * @property {string} started when it took the folder (ISO time)
- */
+/** The process that holds a data folder. */
+interface Holder {
+  pid: number;
+  /** this machine's name */
+  host: string;
+  /** the process's start time as /proc tells it (guards against a reused pid) */
+  startTime?: string;
+  /** when it took the folder (ISO time) */
+  started: string;
+}
 
-/** @param {string} dataDir */
-export const lockFile = (dataDir) => `${dataDir}.lock`;
+const lockFile = (dataDir: string): string => `${dataDir}.lock`;
 
-/**
- * @param {string} file
- * @returns {Holder | undefined}
- */
-function readHolder(file) {
+function readHolder(file: string): Holder | undefined {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch {
@@ -35,9 +33,8 @@ function readHolder(file) {
 /**
  * Whether the holder of a lock still runs (a holder on another machine sharing the folder is
  * taken to).
- * @param {Holder} holder
  */
-function holderRuns(holder) {
+function holderRuns(holder: Holder): boolean {
   if (holder.host !== hostname()) return true;
   if (!alive(holder.pid)) return false;
   return !holder.startTime || holder.startTime === processStartTime(holder.pid);
@@ -46,13 +43,10 @@ function holderRuns(holder) {
 /**
  * Takes `dataDir` for this process. Throws, with one line naming the holder, when another
  * running process holds it. Returns the function that gives it back.
- * @param {string} dataDir
- * @returns {() => void}
  */
-export function lockData(dataDir) {
+export function lockData(dataDir: string): () => void {
   const file = lockFile(dataDir);
-  /** @type {Holder} */
-  const me = {
+  const me: Holder = {
     pid: process.pid,
     host: hostname(),
     startTime: processStartTime(process.pid),
@@ -66,7 +60,7 @@ export function lockData(dataDir) {
         linkSync(draft, file);
         break;
       } catch (error) {
-        if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const holder = readHolder(file);
       if (attempt > 0 || (holder && holderRuns(holder))) {

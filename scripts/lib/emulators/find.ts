@@ -1,13 +1,10 @@
-// Finding what is installed: Java, the Cloud Firestore emulator, firebase-tools.
+// Finding what is installed: Java and the Cloud Firestore emulator.
 
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, realpathSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { EmulatorError, ROOT } from './settings.mjs';
+import { xSync } from 'tinyexec';
 
-/** @param {string} command */
-function onPath(command) {
+function onPath(command: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     const candidate = join(dir, command);
@@ -17,30 +14,28 @@ function onPath(command) {
 }
 
 /** The major version of the `java` on PATH (or $JAVA), or undefined when there is none. */
-export function javaMajorVersion() {
-  // `java -version` writes to stderr
-  const result = spawnSync(process.env.JAVA || 'java', ['-version'], {
-    encoding: 'utf8',
-    timeout: 20_000,
-  });
-  if (result.error) return undefined;
-  return parseJavaVersion(`${result.stderr}\n${result.stdout}`);
+export function javaMajorVersion(): number | undefined {
+  try {
+    // `java -version` writes to stderr
+    const { stderr, stdout } = xSync(process.env.JAVA || 'java', ['-version'], {
+      timeout: 20_000,
+      nodePath: false,
+    });
+    return parseJavaVersion(`${stderr}\n${stdout}`);
+  } catch {
+    return undefined; // none there, or it did not answer
+  }
 }
 
-/**
- * The major version in the output of `java -version`.
- * @param {string | undefined} text
- * @returns {number | undefined}
- */
-export function parseJavaVersion(text) {
+/** The major version in the output of `java -version`. */
+export function parseJavaVersion(text: string | undefined): number | undefined {
   const match = /version "(\d+)(?:\.(\d+))?/.exec(text ?? '');
   if (!match) return undefined;
   const major = Number(match[1]);
   return major === 1 ? Number(match[2]) : major; // "1.8.0" is Java 8
 }
 
-/** @param {string} sdkRoot */
-function sdkLauncher(sdkRoot) {
+function sdkLauncher(sdkRoot: string): string | undefined {
   const launcher = join(
     sdkRoot,
     'platform',
@@ -51,7 +46,7 @@ function sdkLauncher(sdkRoot) {
 }
 
 /** The Google Cloud SDK's Cloud Firestore emulator launcher, if one is installed. */
-export function findSdkFirestoreLauncher() {
+export function findSdkFirestoreLauncher(): string | undefined {
   const given = process.env.SPYGLEE_FIRESTORE_EMULATOR;
   if (given && given !== 'firebase-tools') return existsSync(given) ? given : undefined;
   const gcloud = onPath('gcloud');
@@ -60,11 +55,12 @@ export function findSdkFirestoreLauncher() {
     const quick = sdkLauncher(dirname(dirname(realpathSync(gcloud))));
     if (quick) return quick;
     try {
-      const root = execFileSync(gcloud, ['info', '--format=value(installation.sdk_root)'], {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
+      const root = xSync(gcloud, ['info', '--format=value(installation.sdk_root)'], {
         timeout: 30_000,
-      }).trim();
+        throwOnError: true,
+        nodePath: false,
+        nodeOptions: { stdio: ['ignore', 'pipe', 'ignore'] },
+      }).stdout.trim();
       if (root) {
         const launcher = sdkLauncher(root);
         if (launcher) return launcher;
@@ -90,14 +86,14 @@ export const FIRESTORE_HINT =
   "install the Google Cloud SDK's Cloud Firestore emulator (gcloud components install cloud-firestore-emulator, " +
   'or the package google-cloud-cli-firestore-emulator) to run it on Java 17+, or install Java 21+ so that firebase-tools runs its own';
 
-/**
- * How the Cloud Firestore emulator can run here:
- * { kind: 'sdk', launcher, java } or { kind: 'firebase-tools', java }, or { problem } when it cannot.
- * @returns {{ kind: 'sdk'; launcher: string; java: number; problem?: undefined }
- *   | { kind: 'firebase-tools'; java: number; problem?: undefined }
- *   | { problem: string; kind?: undefined }}
- */
-export function findFirestoreEmulator() {
+/** How the Cloud Firestore emulator can run here, or why it cannot. */
+export type FirestoreEmulator =
+  | { kind: 'sdk'; launcher: string; java: number; problem?: undefined }
+  | { kind: 'firebase-tools'; java: number; problem?: undefined }
+  | { problem: string; kind?: undefined };
+
+/** How the Cloud Firestore emulator can run here: the SDK's launcher, firebase-tools' own, or neither. */
+export function findFirestoreEmulator(): FirestoreEmulator {
   const java = javaMajorVersion();
   if (java === undefined)
     return { problem: `Java was not found: the Cloud Firestore emulator needs it; ${JAVA_HINT}.` };
@@ -122,16 +118,4 @@ export function findFirestoreEmulator() {
   return {
     problem: `No Cloud Firestore emulator runs on this machine's Java ${java}: ${FIRESTORE_HINT}.`,
   };
-}
-
-export function firebaseCli() {
-  try {
-    const require = createRequire(join(ROOT, 'package.json'));
-    const pkgPath = require.resolve('firebase-tools/package.json');
-    const pkg = JSON.parse(readFileSync(pkgPath, 'utf8'));
-    const bin = typeof pkg.bin === 'string' ? pkg.bin : pkg.bin.firebase;
-    return join(dirname(pkgPath), bin);
-  } catch {
-    throw new EmulatorError('firebase-tools is not installed: run npm install first.');
-  }
 }

@@ -1,23 +1,17 @@
-// The local back end's settings: where the project is, which ports and project id to use.
+// The local back end's settings: which ports, project id and data folder to use.
 
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
+import { ROOT } from '../root.ts';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const RULES_FILE = join(ROOT, 'firestore.rules');
 export const DATA_DIR = join(ROOT, '.emulator-data');
 
 /** A problem worth one line to the user: no stack trace is printed for it. */
 export class EmulatorError extends Error {
-  /** @override */
-  name = 'EmulatorError';
+  override name = 'EmulatorError';
 }
 
-/**
- * @param {string} name
- * @param {number} fallback
- */
-function portSetting(name, fallback) {
+function portSetting(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const port = Number(text);
@@ -27,27 +21,27 @@ function portSetting(name, fallback) {
   return port;
 }
 
-/**
- * @typedef {object} Settings
- * @property {string} host
- * @property {string} projectId
- * @property {number} authPort
- * @property {number} firestorePort
- * @property {number} appPort
- * @property {boolean} portsSet whether the emulator ports were set rather than defaulted
- * @property {string} authPortSetting
- * @property {string} firestorePortSetting
- */
+export interface Settings {
+  host: string;
+  projectId: string;
+  authPort: number;
+  firestorePort: number;
+  appPort: number;
+  /** whether the emulator ports were set rather than defaulted */
+  portsSet: boolean;
+  authPortSetting: string;
+  firestorePortSetting: string;
+}
+
+export type RunKind = 'start' | 'test';
 
 /**
  * The settings of one kind of run, from the environment.
  * 'start': SPYGLEE_AUTH_PORT (9099), SPYGLEE_FIRESTORE_PORT (8080), SPYGLEE_APP_PORT (5173).
  * 'test': SPYGLEE_TEST_AUTH_PORT (9199), SPYGLEE_TEST_FIRESTORE_PORT (8188), so that the tests
  * run while `npm start` does. Both: SPYGLEE_HOST (127.0.0.1), SPYGLEE_PROJECT_ID (demo-spyglee).
- * @param {'start' | 'test'} [kind]
- * @returns {Settings}
  */
-export function settings(kind = 'start') {
+export function settings(kind: RunKind = 'start'): Settings {
   const test = kind === 'test';
   return {
     host: process.env.SPYGLEE_HOST || '127.0.0.1',
@@ -68,12 +62,12 @@ export function settings(kind = 'start') {
 }
 
 /** Where `npm start` keeps the emulators' data: SPYGLEE_DATA_DIR, by default .emulator-data/. */
-export function dataDirSetting() {
+export function dataDirSetting(): string {
   return resolve(process.env.SPYGLEE_DATA_DIR || DATA_DIR);
 }
 
 /** How often the running emulators' data is saved: SPYGLEE_SAVE_INTERVAL seconds (2). */
-export function saveIntervalSetting() {
+export function saveIntervalSetting(): number {
   const text = process.env.SPYGLEE_SAVE_INTERVAL;
   if (text === undefined || text === '') return 2000;
   const seconds = Number(text);
@@ -83,10 +77,7 @@ export function saveIntervalSetting() {
   return Math.round(seconds * 1000);
 }
 
-/**
- * The address to reach a server bound to `host` from this machine.
- * @param {string} host
- */
-export function reachable(host) {
+/** The address to reach a server bound to `host` from this machine. */
+export function reachable(host: string): string {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 }
