@@ -1,5 +1,5 @@
 /**
- * The classifier benchmark, run by scripts/bench.mjs in headless Chromium on the real model.
+ * The classifier benchmark, run by scripts/bench.ts in headless Chromium on the real model.
  * `window.bench.run(options)` returns every figure; the script prints them against the targets.
  */
 import { loadAndCompile, loadLiteRt, Tensor } from '@litertjs/core';
@@ -17,6 +17,7 @@ import {
 } from '../../src/services/classifier/objectClassifier';
 import { readTfliteModel } from '../../src/services/classifier/worker/tfliteModel.js';
 import { yuvToRgbInput } from '../../src/services/classifier/worker/yuv';
+import { median } from '../support/median';
 import { drawCentreSquare, makeI420, planesOf, type I420Buffer } from './benchFrames';
 import type { BenchReply, BenchRequest } from './benchWorker';
 
@@ -100,9 +101,7 @@ const assets = {
 function stat(values: number[]): Stat {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  const mid = sorted.length >> 1;
-  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  return { median, p90: at(0.9), runs: values.length };
+  return { median: median(sorted), p90: at(0.9), runs: values.length };
 }
 
 const progress = (line: string) => console.log(`bench: ${line}`);
@@ -385,7 +384,7 @@ async function droppedFrames(
 }
 
 /**
- * (d) on the app's real path, for the trace that scripts/bench.mjs takes around it: a session of
+ * (d) on the app's real path, for the trace that scripts/bench.ts takes around it: a session of
  * the browser camera adaptor on the fake camera streams to a frame handler with the recognition
  * loop's gate, which is held shut for busy periods of `busyFrames` frame periods while the
  * camera runs at its rate. Four phases, each marked start and end per busy period: `idle`
@@ -502,7 +501,7 @@ export interface RealLoopReport {
  * The recognition loop as the scan screen runs it (the app's own RecognitionScreenState, camera
  * adaptor and classifier) on the camera, counting the results it applies; bare inference is timed
  * in the same run, in blocks before and after the loop and back to back during it. Marks an idle period without the loop and the timed loop period, for the
- * trace that scripts/bench.mjs takes around it.
+ * trace that scripts/bench.ts takes around it.
  */
 async function realLoop(options: RealLoopOptions): Promise<RealLoopReport> {
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

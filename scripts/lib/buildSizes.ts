@@ -1,27 +1,27 @@
 // What a production build (npm run build, dist/) makes a browser load: the script that runs
 // before the login form can be drawn (the entry script of index.html and the start-up scripts it
 // lists, with every chunk they import statically; gzip, as served), and what the service worker
-// precaches. For the benchmark, which
-// prints the figures, and the build's own check.
+// precaches. For the benchmark, which prints the figures, and the build's own check.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/**
- * @typedef {object} StartScript
- * @property {string} file
- * @property {number} bytes
- * @property {number} gzipBytes
- */
+export interface StartScript {
+  file: string;
+  bytes: number;
+  gzipBytes: number;
+}
 
-/**
- * Static imports of a built chunk (`import ... from "./x.js"`, `import "./x.js"`), not `import()`.
- * @param {string} code
- * @returns {string[]}
- */
-export function staticImports(code) {
-  /** @type {Set<string>} */
-  const found = new Set();
+export interface BuildSizes {
+  startScripts: StartScript[];
+  startGzipBytes: number;
+  precacheBytes: number;
+  precacheFiles: string[];
+}
+
+/** Static imports of a built chunk (`import ... from "./x.js"`, `import "./x.js"`), not `import()`. */
+export function staticImports(code: string): string[] {
+  const found = new Set<string>();
   for (const match of code.matchAll(
     /\bfrom\s*["'](\.{1,2}\/[^"']+\.js)["']|\bimport\s*["'](\.{1,2}\/[^"']+\.js)["']/g,
   )) {
@@ -33,11 +33,9 @@ export function staticImports(code) {
 /**
  * The entry scripts and module preloads of index.html (those of its start-up list included), as
  * paths inside the build.
- * @param {string} html
  */
-function pageScripts(html) {
-  /** @type {string[]} */
-  const scripts = [];
+function pageScripts(html: string): string[] {
+  const scripts: string[] = [];
   for (const tag of html.matchAll(/<(script|link)\b[^>]*>/g)) {
     const text = tag[0];
     const isEntry = tag[1] === 'script' && /type=["']module["']/.test(text);
@@ -48,22 +46,12 @@ function pageScripts(html) {
   return scripts;
 }
 
-/**
- * What the build in `outDir` loads before the login form and what its service worker precaches.
- * @param {string} outDir
- * @returns {{
- *   startScripts: StartScript[];
- *   startGzipBytes: number;
- *   precacheBytes: number;
- *   precacheFiles: string[];
- * }}
- */
-export function buildSizes(outDir) {
+/** What the build in `outDir` loads before the login form and what its service worker precaches. */
+export function buildSizes(outDir: string): BuildSizes {
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  const seen = new Set();
+  const seen = new Set<string>();
   const queue = pageScripts(html);
-  /** @type {StartScript[]} */
-  const startScripts = [];
+  const startScripts: StartScript[] = [];
   for (let next; (next = queue.shift()) !== undefined;) {
     const file = path.posix.normalize(next);
     if (seen.has(file)) continue;
@@ -76,8 +64,7 @@ export function buildSizes(outDir) {
   }
 
   let precacheBytes = 0;
-  /** @type {string[]} */
-  const precacheFiles = [];
+  const precacheFiles: string[] = [];
   const worker = path.join(outDir, 'sw.js');
   if (existsSync(worker)) {
     for (const match of readFileSync(worker, 'utf8').matchAll(/\burl:\s*"([^"]+)"/g)) {
