@@ -8,7 +8,8 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtAppProblem, headerPolicy, ROOT } from '../scripts/deploy.mjs';
+import { builtAppProblem, headerPolicy } from '../scripts/lib/deploy';
+import { ROOT } from '../scripts/lib/root';
 import {
   contentSecurityPolicyHeader,
   type EmulatorBuildSettings,

@@ -9,7 +9,7 @@ import { freePort } from '../scripts/lib/emulators/ports.ts';
 import { appUrl } from './support/app';
 import { serveTestBuild, type ServedBuild } from './support/testBuild';
 import { findChromium } from './support/browser';
-import { QUIET_CHROMIUM_ARGS } from '../scripts/prereqs.mjs';
+import { QUIET_CHROMIUM_ARGS } from '../scripts/lib/chromium';
 
 /** The rules robots.txt gives every crawler, and what the answer was sent as. */
 async function robotsOf(origin: string) {

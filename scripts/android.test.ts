@@ -1,6 +1,6 @@
 /**
  * The Android project, as far as CI can check it without Gradle and the Android SDK: the built web
- * app syncs into it and the project holds what the app must (scripts/check-android.mjs).
+ * app syncs into it and the project holds what the app must (scripts/check-android.ts).
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../e2e/support/build';
-import { manifestProblems, ROOT, signingSecretProblems } from './check-android.mjs';
+import { manifestProblems, signingSecretProblems } from './lib/androidChecks';
+import { ROOT } from './lib/root';
 
 let webDir: string | undefined;
 
@@ -23,7 +24,7 @@ describe('the Android project', () => {
     await buildApp(webDir);
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      [join(ROOT, 'scripts', 'check-android.mjs'), '--web-dir', webDir],
+      ['--import', 'tsx', join(ROOT, 'scripts', 'check-android.ts'), '--web-dir', webDir],
       { cwd: ROOT },
     );
     expect(stdout).toMatch(/^android: synced and checked/);

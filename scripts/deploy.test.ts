@@ -1,5 +1,5 @@
 /**
- * `npm run deploy` (scripts/deploy.mjs): which project it deploys to, which settings it refuses,
+ * `npm run deploy` (scripts/deploy.ts): which project it deploys to, which settings it refuses,
  * and the whole command with a stand-in for firebase-tools that records how it was called.
  */
 import { execFile } from 'node:child_process';
@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deployTarget, exampleSettings, ROOT, settingsProblem } from './deploy.mjs';
+import { deployTarget, exampleSettings, settingsProblem } from './lib/deploy';
+import { ROOT } from './lib/root';
 import { hostingConfig } from './lib/firebaseHosting';
 import { REAL_SERVICES } from './lib/contentSecurityPolicy';
 
@@ -148,7 +149,7 @@ describe('npm run deploy', () => {
     try {
       const { stdout, stderr } = await promisify(execFile)(
         process.execPath,
-        [join(ROOT, 'scripts', 'deploy.mjs'), '--out-dir', outDir],
+        ['--import', 'tsx', join(ROOT, 'scripts', 'deploy.ts'), '--out-dir', outDir],
         { cwd: ROOT, env, maxBuffer: 16 * 1024 * 1024 },
       );
       return { code: 0, stdout, stderr };

@@ -1,5 +1,5 @@
 /**
- * scripts/fetch-model.mjs as the install, start and test scripts run it: from a source folder, or
+ * scripts/fetch-model.ts as the install, start and test scripts run it: from a source folder, or
  * from the published archive (served here by a local server), with its checks and one-line errors.
  */
 import { execFile } from 'node:child_process';
@@ -11,7 +11,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-const SCRIPT = path.resolve(import.meta.dirname, 'fetch-model.mjs');
+const SCRIPT = path.resolve(import.meta.dirname, 'fetch-model.ts');
 const MODELS = path.resolve(
   process.env.SPYGLEE_MODEL_SOURCE ?? path.join(import.meta.dirname, '../../shared/models'),
 );
@@ -167,7 +167,7 @@ function run(
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [SCRIPT, '--public', dir, ...beside, ...args],
+      ['--import', 'tsx', SCRIPT, '--public', dir, ...beside, ...args],
       { env: childEnv },
       (error, stdout, stderr) => {
         resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });

@@ -12,7 +12,7 @@
  *
  * One browser per camera file: the file is a launch flag.
  */
-import { findChromium as findChromiumIfAny, QUIET_CHROMIUM_ARGS } from '../../scripts/prereqs.mjs';
+import { findChromium as findChromiumIfAny, QUIET_CHROMIUM_ARGS } from '../../scripts/lib/chromium';
 import {
   chromium,
   type Browser,

@@ -17,7 +17,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../scripts/lib/emulators/ports.ts';
-import { onPath } from '../../scripts/prereqs.mjs';
+import { onPath } from '../../scripts/lib/chromium';
 import { launchBrowser, type TestBrowser } from './browser';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';

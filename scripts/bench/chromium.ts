@@ -1,7 +1,7 @@
 /** Headless Chromium for the benchmark, its fake camera playing a file. */
 import type { Browser, BrowserType } from 'playwright-core';
 import { cameraArgs, findChromium } from '../../e2e/support/browser.ts';
-import { QUIET_CHROMIUM_ARGS } from '../prereqs.mjs';
+import { QUIET_CHROMIUM_ARGS } from '../lib/chromium.ts';
 
 /** Headless Chromium whose camera plays the file `y4m`, granted without asking. */
 export function launchWithCamera(

@@ -7,7 +7,7 @@ import type { Config, Result as LighthouseResult } from 'lighthouse';
 import type { BrowserType } from 'playwright-core';
 import { findChromium } from '../../e2e/support/browser.ts';
 import { freePort } from '../lib/emulators/ports.ts';
-import { QUIET_CHROMIUM_ARGS } from '../prereqs.mjs';
+import { QUIET_CHROMIUM_ARGS } from '../lib/chromium.ts';
 
 /** Lighthouse runs of the login page on a phone, of which the medians are printed. */
 export const LIGHTHOUSE_RUNS = 3;

@@ -7,12 +7,11 @@
  * (d) is also measured on the app's real path, with a trace of the page's main thread: the time
  * its tasks take while the recognition loop's gate is shut, per camera frame not classified.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { ROOT } from '../lib/root.ts';
+import { ensureModelAssets } from '../lib/prereqs.ts';
 import { appFigures } from './app.ts';
 import { viteBuild } from './build.ts';
 import { writeCameraFile } from './camera.ts';
@@ -27,12 +26,9 @@ const BENCH_PAGE = 'e2e/harness/bench.html';
 
 /** Puts the model files in place if they are missing; false if that failed. */
 function fetchModel(): boolean {
-  const fetched = spawnSync(
-    process.execPath,
-    [path.join(ROOT, 'scripts/fetch-model.mjs'), '--if-missing'],
-    { stdio: 'inherit' },
-  );
-  return fetched.status === 0;
+  const problem = ensureModelAssets();
+  if (problem) console.error(problem);
+  return !problem;
 }
 
 /** Runs the parts `settings` asks for and prints the report; false if the model is missing. */

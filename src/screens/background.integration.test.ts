@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { QUIET_CHROMIUM_ARGS } from '../../scripts/prereqs.mjs';
+import { QUIET_CHROMIUM_ARGS } from '../../scripts/lib/chromium';
 import { findChromium } from '../../e2e/support/browser';
 
 interface Box {

@@ -10,7 +10,7 @@ import {
   checkNode,
   ensureModelAssets,
   runChecks,
-} from '../../prereqs.mjs';
+} from '../prereqs.ts';
 import { startEmulatorForwarders } from '../guardedPassages.ts';
 import { emulatorAddresses, localAddresses } from '../localNetwork.ts';
 import { ROOT } from '../root.ts';

@@ -1,27 +1,22 @@
-#!/usr/bin/env node
-// npm run deploy: builds the app with the real Firebase project's settings and deploys it with
-// firebase-tools: `firebase deploy --only hosting,firestore:rules`.
-//
-//   node scripts/deploy.mjs [--out-dir DIR]
-//
-// --out-dir  build into DIR and deploy that (default dist/, firebase.json's public folder)
-//
-// The project deployed to: SPYGLEE_FIREBASE_PROJECT, else the default alias of .firebaserc.
-// The build settings are read as `vite build` reads them for production: the environment first,
-// then .env.production.local, .env.production, .env.local and .env (.env.production.example
-// lists them). It refuses, with one line and exit status 1, a build that would use the emulators,
-// holds placeholder settings, uses a demo- project or is for another project than the one
-// deployed to; and a built page whose content security policy is not the one firebase.json sends.
-// SPYGLEE_FIREBASE_CLI names another firebase-tools command-line script to run.
-import { spawn } from 'node:child_process';
+/**
+ * `npm run deploy`: builds the app with the real Firebase project's settings and deploys it with
+ * firebase-tools: `firebase deploy --only hosting,firestore:rules`.
+ *
+ * The project deployed to: SPYGLEE_FIREBASE_PROJECT, else the default alias of .firebaserc.
+ * The build settings are read as `vite build` reads them for production: the environment first,
+ * then .env.production.local, .env.production, .env.local and .env (.env.production.example
+ * lists them). It refuses a build that would use the emulators, holds placeholder settings, uses
+ * a demo- project or is for another project than the one deployed to; and a built page whose
+ * content security policy is not the one firebase.json sends.
+ * SPYGLEE_FIREBASE_CLI names another firebase-tools command-line script to run.
+ */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+import { x } from 'tinyexec';
 import { loadEnv } from 'vite';
-import { firebaseCli } from './lib/firebaseTools.mjs';
-
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { firebaseCli } from './firebaseTools.ts';
+import { ROOT } from './root';
 
 /** The build settings of the Firebase project, each of which must be set. */
 export const FIREBASE_SETTINGS = [
@@ -32,19 +27,18 @@ export const FIREBASE_SETTINGS = [
   'VITE_FIREBASE_STORAGE_BUCKET',
 ];
 
-/** @type {Record<string, string>} */
-const EMULATOR_SETTINGS = {
+const EMULATOR_SETTINGS: Record<string, string> = {
   VITE_AUTH_EMULATOR_URL: 'the Auth emulator',
   VITE_FIRESTORE_EMULATOR_HOST: 'the Firestore emulator',
 };
 
-/**
- * The project to deploy to: { project } or { problem }.
- * @param {Record<string, string | undefined>} [env]
- * @param {string} [root]
- * @returns {{ project: string; problem?: undefined } | { problem: string; project?: undefined }}
- */
-export function deployTarget(env = process.env, root = ROOT) {
+type Settings = Record<string, string | undefined>;
+
+/** The project to deploy to: { project } or { problem }. */
+export function deployTarget(
+  env: Settings = process.env,
+  root = ROOT,
+): { project: string; problem?: undefined } | { problem: string; project?: undefined } {
   const set = env.SPYGLEE_FIREBASE_PROJECT;
   if (set) return { project: set };
   const rc = path.join(root, '.firebaserc');
@@ -54,50 +48,37 @@ export function deployTarget(env = process.env, root = ROOT) {
   try {
     project = JSON.parse(readFileSync(rc, 'utf8')).projects?.default;
   } catch (error) {
-    return { problem: `.firebaserc cannot be read (${/** @type {Error} */ (error).message})` };
+    return { problem: `.firebaserc cannot be read (${(error as Error).message})` };
   }
   if (typeof project !== 'string' || !project)
     return { problem: `.firebaserc names no default project: ${hint}` };
   return { project };
 }
 
-/**
- * The VITE_* settings a production build would use.
- * @param {string} [root]
- * @returns {Record<string, string>}
- */
-export function productionSettings(root = ROOT) {
+/** The VITE_* settings a production build would use. */
+export function productionSettings(root = ROOT): Record<string, string> {
   return loadEnv('production', root, 'VITE_');
 }
 
-/**
- * The placeholder values of .env.production.example.
- * @param {string} [root]
- * @returns {Record<string, string | undefined>}
- */
-export function exampleSettings(root = ROOT) {
+/** The placeholder values of .env.production.example. */
+export function exampleSettings(root = ROOT): Settings {
   const file = path.join(root, '.env.production.example');
   return existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
 }
 
-/**
- * The built-in local defaults (demo-spyglee, zero ids) and values written as placeholders.
- * @param {string} value
- */
-function looksLikePlaceholder(value) {
+/** The built-in local defaults (demo-spyglee, zero ids) and values written as placeholders. */
+function looksLikePlaceholder(value: string): boolean {
   return (
     /demo-|your[-_]|replace|placeholder|[<>\s]/i.test(value) ||
     /^(?:1:)?0+(?::(?:android|web):0+)?$/.test(value)
   );
 }
 
-/**
- * Why a build with these settings must not be deployed to `project`, or undefined.
- * @param {Record<string, string | undefined>} settings
- * @param {{ project: string; example?: Record<string, string | undefined> }} target
- * @returns {string | undefined}
- */
-export function settingsProblem(settings, { project, example = {} }) {
+/** Why a build with these settings must not be deployed to `project`, or undefined. */
+export function settingsProblem(
+  settings: Settings,
+  { project, example = {} }: { project: string; example?: Settings },
+): string | undefined {
   for (const [name, what] of Object.entries(EMULATOR_SETTINGS)) {
     const value = settings[name];
     if (value === undefined)
@@ -124,33 +105,32 @@ export function settingsProblem(settings, { project, example = {} }) {
   return undefined;
 }
 
-/** @type {Record<string, string>} */
-const ENTITIES = { '&#39;': "'", '&quot;': '"', '&lt;': '<', '&gt;': '>', '&amp;': '&' };
+const ENTITIES: Record<string, string> = {
+  '&#39;': "'",
+  '&quot;': '"',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&amp;': '&',
+};
 
-/**
- * The content security policy in a built page's <meta>, or undefined.
- * @param {string} html
- * @returns {string | undefined}
- */
-export function pagePolicy(html) {
+/** The content security policy in a built page's <meta>, or undefined. */
+export function pagePolicy(html: string): string | undefined {
   const content = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(
     html,
   )?.[1];
   return content?.replace(/&#39;|&quot;|&lt;|&gt;|&amp;/g, (entity) => ENTITIES[entity]);
 }
 
-/**
- * @typedef {object} HostingHeaders a rule of the hosting section's `headers`
- * @property {string} source
- * @property {Array<{ key: string; value: string }>} headers
- */
+/** A rule of the hosting section's `headers`. */
+interface HostingHeaders {
+  source: string;
+  headers: Array<{ key: string; value: string }>;
+}
 
-/**
- * The Content-Security-Policy header of firebase.json's hosting section, or undefined.
- * @param {{ hosting?: { headers?: HostingHeaders[] } }} firebaseJson
- * @returns {string | undefined}
- */
-export function headerPolicy(firebaseJson) {
+/** The Content-Security-Policy header of firebase.json's hosting section, or undefined. */
+export function headerPolicy(firebaseJson: {
+  hosting?: { headers?: HostingHeaders[] };
+}): string | undefined {
   for (const rule of firebaseJson.hosting?.headers ?? []) {
     if (rule.source !== '**') continue;
     const found = rule.headers.find((header) => header.key === 'Content-Security-Policy');
@@ -159,17 +139,11 @@ export function headerPolicy(firebaseJson) {
   return undefined;
 }
 
-/** @param {string} policy */
-const connectSources = (policy) =>
+const connectSources = (policy: string) =>
   (policy.split('; ').find((part) => part.startsWith('connect-src ')) ?? '').split(' ').slice(1);
 
-/**
- * Why the built app in `dir` must not be deployed with `header` as its policy, or undefined.
- * @param {string} dir
- * @param {string | undefined} header
- * @returns {string | undefined}
- */
-export function builtAppProblem(dir, header) {
+/** Why the built app in `dir` must not be deployed with `header` as its policy, or undefined. */
+export function builtAppProblem(dir: string, header: string | undefined): string | undefined {
   const page = path.join(dir, 'index.html');
   if (!existsSync(page)) return `${dir} holds no built app`;
   if (!header) return "firebase.json's hosting section sends no content security policy";
@@ -182,30 +156,25 @@ export function builtAppProblem(dir, header) {
   return "firebase.json's content security policy is not the built page's: run npm run hosting:config";
 }
 
-/**
- * Runs Node with `args` in the project; resolves to its exit status.
- * @param {string[]} args
- * @param {NodeJS.ProcessEnv} env
- * @returns {Promise<number>}
- */
-function run(args, env) {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: 'inherit' });
-    child.once('error', () => resolve(1));
-    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
+/** Runs Node with `args` in the project, its output shown; resolves to its exit status. */
+async function run(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  try {
+    const { exitCode } = await x(process.execPath, args, {
+      nodePath: false,
+      inheritEnv: false,
+      nodeOptions: { cwd: ROOT, env, stdio: 'inherit' },
+    });
+    return exitCode ?? 1;
+  } catch {
+    return 1;
+  }
 }
 
-class Refusal extends Error {}
+/** Why the deploy was not made, in one line. */
+export class Refusal extends Error {}
 
-/** @param {string[]} argv */
-async function deploy(argv) {
-  let outDir = path.join(ROOT, 'dist');
-  for (let k = 0; k < argv.length; k++) {
-    if (argv[k] === '--out-dir' && argv[k + 1]) outDir = path.resolve(argv[++k]);
-    else throw new Refusal(`unknown argument ${argv[k]} (use --out-dir DIR)`);
-  }
-
+/** Builds into `outDir` and deploys that; resolves to firebase-tools' exit status. */
+export async function deploy(outDir: string): Promise<number> {
   const target = deployTarget();
   if (target.project === undefined) throw new Refusal(target.problem);
   const problem = settingsProblem(productionSettings(), {
@@ -231,13 +200,4 @@ async function deploy(argv) {
   const args = [cli, 'deploy', '--only', 'hosting,firestore:rules', '--project', target.project];
   if (path.resolve(ROOT, firebaseJson.hosting.public) !== outDir) args.push('--public', outDir);
   return run(args, { ...process.env, NO_UPDATE_NOTIFIER: '1' });
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    process.exitCode = await deploy(process.argv.slice(2));
-  } catch (error) {
-    console.error(`deploy: refused: ${error instanceof Refusal ? error.message : error}`);
-    process.exitCode = 1;
-  }
 }
