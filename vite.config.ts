@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { classicWorkersInDev } from './scripts/lib/classicWorkerDev.ts';
 import { contentSecurityPolicyMeta } from './scripts/lib/contentSecurityPolicy.ts';
 import { installableWebApp } from './scripts/lib/installableWebApp.ts';
+import { precompressed } from './scripts/lib/precompressed.ts';
 import { servedFilesOnly } from './scripts/lib/servedFiles.ts';
 import { startupPreload } from './scripts/lib/startupPreload.ts';
 
@@ -46,6 +47,8 @@ export default defineConfig({
     installableWebApp(),
     contentSecurityPolicyMeta(),
     startupPreload(),
+    // last: its copies are made of the files every other plugin has written
+    precompressed(),
   ],
   server: {
     host: '127.0.0.1',
