@@ -82,14 +82,14 @@ export { cameras } from './state/sharedCamera';
 
 /** Start-up: list the cameras, initialise the back end, then attach the root application. */
 export async function main(container: HTMLElement): Promise<void> {
-  // Settles once the installed app's service worker controls the page (or there is none to
-  // wait for): then the classifier's runtime, fetched by the preload, is kept for offline starts.
-  const serviceWorkerSettled = registerServiceWorker();
   wirePlatformServices();
-  // The classifier loads in its worker from now on, while the first screen is drawn and the
-  // user signs in: the start-up scripts are all fetched by now, so its files take nothing from
-  // the first screen.
-  void preloadClassifier(serviceWorkerSettled).then(classifierPreloadEnded);
+  // The classifier loads in its worker once the page's own files are in, while the user signs
+  // in; it keeps its files for offline starts itself. The service worker is installed after
+  // it, so that its precache takes no bandwidth from the classifier's files.
+  void preloadClassifier().then(() => {
+    classifierPreloadEnded();
+    void registerServiceWorker();
+  });
   setCameras(await services().camera.listCameras());
   const options = DefaultFirebaseOptions.currentPlatform;
   await initializeBackEnd(options);
