@@ -16,7 +16,7 @@ import { firstPaintSlowdown, writeBarePage, type FirstPaint } from './firstPaint
 import { lighthouseFigures, type LighthouseFigures } from './lighthouse.ts';
 import { scanScreen, type ScanScreenFigures } from './scanScreen.ts';
 import { serve, type StaticServer } from './server.ts';
-import { firstVisits, type ScanVisits } from './visits.ts';
+import { firstVisits, repeatedVisits, type RepeatedVisits, type ScanVisits } from './visits.ts';
 
 /** How long the Scan screen is timed, and the home screen after it. */
 const SCAN_SECONDS = 10;
@@ -33,6 +33,8 @@ export interface AppFigures {
   prefetchGzip: number;
   atOnce: ScanVisits;
   afterPause: ScanVisits;
+  /** Scan visits one after another in one page. */
+  again: RepeatedVisits;
   lighthouse: LighthouseFigures;
   firstPaint: FirstPaint;
   scan: ScanScreenFigures;
@@ -46,7 +48,7 @@ export type AppResult = AppFigures | { error: string };
  * gzip size of the scripts loaded before the login form shows, Lighthouse and the first paint,
  * then after signing in, the first label after pressing Scan on the first visit (cold) and on a
  * second one (warm), with Scan pressed at once and after a user's pause, each in a fresh
- * context, and the Scan screen's loop.
+ * context, Scan visits one after another in one page, and the Scan screen's loop.
  */
 export async function appFigures(chromium: BrowserType, y4m: string): Promise<AppFigures> {
   const host = '127.0.0.1';
@@ -80,6 +82,7 @@ export async function appFigures(chromium: BrowserType, y4m: string): Promise<Ap
       new URL(writeBarePage(dist), url).href,
     );
     const { scripts, atOnce, afterPause } = await firstVisits(browser, url, user);
+    const again = await repeatedVisits(browser, url, user);
     const scan = await scanScreen(browser, url, user, SCAN_SECONDS);
     return {
       precache,
@@ -91,6 +94,7 @@ export async function appFigures(chromium: BrowserType, y4m: string): Promise<Ap
       prefetchGzip: gzipOf(dist, scripts.after),
       atOnce,
       afterPause,
+      again,
       lighthouse,
       firstPaint,
       scan,

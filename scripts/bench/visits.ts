@@ -7,13 +7,15 @@
  * inner function in a helper the page does not have, so they hold none.
  */
 import type { Browser, Page } from 'playwright-core';
-import { median } from '../../e2e/support/median.ts';
+import { median, percentile } from '../../e2e/support/median.ts';
 import type { SignedIn } from './account.ts';
 
 /** How long a user looks at the home screen before pressing Scan, at the least. */
 export const USER_PAUSE_MS = 1000;
 /** First visits measured each way. */
 export const APP_ROUNDS = 5;
+/** Scan visits one after another in one page, timed. */
+export const SCAN_VISITS = 20;
 
 /** The page's scripts fetched before the first contentful paint, and after it (paths). */
 export interface PaintScripts {
@@ -131,4 +133,37 @@ export async function firstVisits(
   const scripts = atOnce[0]?.scripts;
   if (!scripts) throw new Error('the scripts of the first visit were not measured');
   return { scripts, atOnce: medians(atOnce), afterPause: medians(afterPause) };
+}
+
+/** Press -> first label over visits one after another: each visit's, their median and 90th percentile. */
+export interface RepeatedVisits {
+  visits: number[];
+  median: number;
+  p90: number;
+}
+
+/**
+ * SCAN_VISITS visits of the Scan screen in one signed-in page (Scan pressed the moment the home
+ * screen shows, the first label, Back, again), after a first one left untimed (it waits for the
+ * classifier's load): the time from the press to the first label of each.
+ */
+export async function repeatedVisits(
+  browser: Browser,
+  url: string,
+  user: SignedIn,
+): Promise<RepeatedVisits> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByLabel('Email').waitFor();
+    await user.signIn(page);
+    await firstLabel(page, user, 0);
+    const visits: number[] = [];
+    for (let k = 0; k < SCAN_VISITS; k++) visits.push(await firstLabel(page, user, 0));
+    return { visits, median: median(visits), p90: percentile(visits, 0.9) };
+  } finally {
+    await context.close();
+  }
 }
