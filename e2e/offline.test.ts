@@ -58,7 +58,9 @@ describe('the built app', () => {
     const page = await browser.newPage();
     page.on('console', (message) => consoleLines.push(message.text()));
     await recordViolations(page);
-    await page.goto(`${appOrigin}/`);
+    const answer = await page.goto(`${appOrigin}/`);
+    // vite preview sends the page as the build's brotli copy
+    expect(answer?.headers()['content-encoding']).toBe('br');
 
     // the policy is in the page, and the manifest names icons that are there
     const policy = await page

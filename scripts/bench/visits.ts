@@ -83,28 +83,42 @@ async function firstLabel(page: Page, { top }: SignedIn, pauseMs: number): Promi
   return elapsed;
 }
 
-/** A first visit (a fresh context: nothing cached, no service worker yet), signed in, Scan twice. */
-async function visit(
+/**
+ * `measure` on a page at the login screen of `url`, in a fresh context (nothing cached, no service
+ * worker yet) with the camera granted.
+ */
+async function onLoginScreen<T>(
   browser: Browser,
   url: string,
-  user: SignedIn,
-  pauseMs: number,
-  measureScripts: boolean,
-): Promise<Visit> {
+  measure: (page: Page) => Promise<T>,
+): Promise<T> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.grantPermissions(['camera']);
     const page = await context.newPage();
     await page.goto(url);
     await page.getByLabel('Email').waitFor();
+    return await measure(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit, signed in, Scan twice. */
+function visit(
+  browser: Browser,
+  url: string,
+  user: SignedIn,
+  pauseMs: number,
+  measureScripts: boolean,
+): Promise<Visit> {
+  return onLoginScreen(browser, url, async (page) => {
     const scripts = measureScripts ? await scriptsBeforePaint(page) : undefined;
     await user.signIn(page);
     const cold = await firstLabel(page, user, pauseMs);
     const warm = await firstLabel(page, user, pauseMs);
     return { scripts, cold, warm };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 function medians(visits: readonly Visit[]): ScanVisits {
@@ -147,23 +161,16 @@ export interface RepeatedVisits {
  * screen shows, the first label, Back, again), after a first one left untimed (it waits for the
  * classifier's load): the time from the press to the first label of each.
  */
-export async function repeatedVisits(
+export function repeatedVisits(
   browser: Browser,
   url: string,
   user: SignedIn,
 ): Promise<RepeatedVisits> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    await context.grantPermissions(['camera']);
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.getByLabel('Email').waitFor();
+  return onLoginScreen(browser, url, async (page) => {
     await user.signIn(page);
     await firstLabel(page, user, 0);
     const visits: number[] = [];
     for (let k = 0; k < SCAN_VISITS; k++) visits.push(await firstLabel(page, user, 0));
     return { visits, median: median(visits), p90: percentile(visits, 0.9) };
-  } finally {
-    await context.close();
-  }
+  });
 }
