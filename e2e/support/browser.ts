@@ -39,8 +39,11 @@ export interface TestBrowser {
   readonly browser: Browser;
   /** A context made at launch, with the camera mode applied. */
   readonly context: BrowserContext;
-  /** A new page in `context`, at `url` if given. Its page errors and console errors go to `logs(page)`. */
-  newPage(url?: string): Promise<Page>;
+  /**
+   * A new page in `context` (or the one given), at `url` if given. Its page errors and console
+   * errors go to `logs(page)`.
+   */
+  newPage(url?: string, inContext?: BrowserContext): Promise<Page>;
   /** A further isolated context with the same camera mode. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** Grants the camera permission in `context` (or the one given), for every origin. */
@@ -104,8 +107,8 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
     browser,
     context,
     newContext,
-    async newPage(url?: string) {
-      const page = await context.newPage();
+    async newPage(url?: string, inContext = context) {
+      const page = await inContext.newPage();
       const lines: string[] = [];
       pageLogs.set(page, lines);
       page.on('pageerror', (error) => lines.push(`page error: ${error.message}`));
