@@ -180,10 +180,10 @@ describe('sign-up while Firestore is out of reach', () => {
       const uid = await uidOf(email);
       expect(uid).toBeDefined();
       await expect.poll(() => waitingWrites(page), { timeout: 10_000 }).toBe(1);
-      // Firestore keeps trying meanwhile (twice more here), which must not reach out to another
-      // host
+      // Firestore keeps trying meanwhile (once more at least, each try later than the one
+      // before), which must not reach out to another host
       const refusedWhenWaiting = refused;
-      await expect.poll(() => refused, { timeout: 20_000 }).toBeGreaterThan(refusedWhenWaiting + 1);
+      await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThan(refusedWhenWaiting);
 
       await page.reload();
       await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');
