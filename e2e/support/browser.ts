@@ -71,6 +71,14 @@ export function cameraArgs(camera: CameraMode, y4m?: string): string[] {
   return args;
 }
 
+/**
+ * How long a page's actions and waits may take at most (Playwright's own cap is 30 s): they end
+ * as soon as what they wait for is there, but the first screen of a test started while the
+ * machine is busiest (every test file's browser starting at once, beside the type check and the
+ * lint, and others' work) can take longer.
+ */
+const ACTION_TIMEOUT_MS = 60_000;
+
 const pageLogs = new WeakMap<Page, string[]>();
 
 /** The page errors and console errors of a page made by `newPage`. */
@@ -91,6 +99,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
   const grantCamera = (context: BrowserContext) => context.grantPermissions(['camera']);
   const newContext = async (contextOptions?: BrowserContextOptions) => {
     const context = await browser.newContext({ ...options.contextOptions, ...contextOptions });
+    context.setDefaultTimeout(ACTION_TIMEOUT_MS);
     if (camera === 'granted') await grantCamera(context);
     return context;
   };
