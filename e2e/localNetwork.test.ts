@@ -20,6 +20,7 @@ import {
 } from '../scripts/lib/localNetwork.mjs';
 import { createUser, gateScreen, readRecord } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
+import { warmUp } from './support/devServer';
 import { makeY4m, testImagePath } from './support/y4m';
 
 // what the phone calls this machine; Chromium resolves it to the loopback
@@ -81,6 +82,7 @@ beforeAll(async () => {
     server: { ...lan.server, host: '127.0.0.1', port: 0, strictPort: false },
   });
   await server.listen();
+  await warmUp(server, ['/index.html']);
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('the HTTPS dev server has no port');
   appUrl = `https://${HOST}:${address.port}/`;

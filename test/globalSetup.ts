@@ -1,4 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import 'vitest';
 import type { TestProject } from 'vitest/node';
 import { createServer, type ViteDevServer } from 'vite';
@@ -11,6 +10,7 @@ import {
   startEmulators,
   type RunningEmulators,
 } from '../scripts/emulators.mjs';
+import { TEST_PAGES, warmUp } from '../e2e/support/devServer';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -66,42 +66,6 @@ async function emulatorHosts(): Promise<{ auth: string; firestore: string; proje
   };
 }
 
-/** The test pages besides the app, as the dev server serves them. */
-const TEST_PAGES = ['e2e/harness', 'e2e/fixtures'].flatMap((folder) =>
-  readdirSync(folder)
-    .filter((name) => name.endsWith('.html'))
-    .map((name) => `/${folder}/${name}`),
-);
-
-/**
- * Prepares the pages and every module they load, so that each test's first page gets them
- * ready: otherwise the dev server transforms them on demand, while the first pages of all the
- * test files wait on it at once, which on a busy machine can take longer than a test waits for
- * its first screen.
- */
-async function warmUp(server: ViteDevServer, origin: string): Promise<void> {
-  const client = server.environments.client;
-  const seen = new Set<string>();
-  const prepare = async (url: string): Promise<void> => {
-    if (seen.has(url)) return;
-    seen.add(url);
-    await client.warmupRequest(url);
-    const module = await client.moduleGraph.getModuleByUrl(url);
-    await Promise.all(
-      [...(module?.importedModules ?? [])].map((imported) => prepare(imported.url)),
-    );
-  };
-  const scripts = ['/index.html', ...TEST_PAGES].flatMap((page) =>
-    [...readFileSync(`.${page}`, 'utf8').matchAll(/<script type="module" src="([^"]+)"/g)].map(
-      ([, src]) => new URL(src, `${origin}${page}`).pathname,
-    ),
-  );
-  await Promise.all([
-    ...['/', ...TEST_PAGES].map((page) => fetch(`${origin}${page}`).then((r) => r.text())),
-    ...scripts.map(prepare),
-  ]);
-}
-
 async function appServer(): Promise<string> {
   server = await createServer({
     configFile: 'vite.config.ts',
@@ -112,9 +76,8 @@ async function appServer(): Promise<string> {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('the test app server has no port');
-  const origin = `http://127.0.0.1:${address.port}`;
-  await warmUp(server, origin);
-  return origin;
+  await warmUp(server, ['/index.html', ...TEST_PAGES]);
+  return `http://127.0.0.1:${address.port}`;
 }
 
 export async function setup(project: TestProject): Promise<void> {
