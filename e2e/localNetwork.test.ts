@@ -17,6 +17,7 @@ import { emulatorForwarder } from '../scripts/lib/guardedPassages.ts';
 import { localNetworkConfig, sameOriginEmulatorSettings } from '../scripts/lib/localNetwork.ts';
 import { createUser, gateScreen, readRecord } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
+import { warmUp } from './support/devServer';
 import { makeY4m, testImagePath } from './support/y4m';
 
 // what the phone calls this machine; Chromium resolves it to the loopback
@@ -78,6 +79,7 @@ beforeAll(async () => {
     server: { ...lan.server, host: '127.0.0.1', port: 0, strictPort: false },
   });
   await server.listen();
+  await warmUp(server, ['/index.html']);
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('the HTTPS dev server has no port');
   appUrl = `https://${HOST}:${address.port}/`;

@@ -6,6 +6,7 @@
  * and "Scan" names the cat. Precached is everything but LiteRT.js's runtime, of which the one
  * build this browser loaded was kept at that first visit.
  */
+import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -148,17 +149,21 @@ describe('the built app', () => {
       await built.close();
       built = undefined;
 
+      // in a cache of its own, begun as a copy of the one the tests' dev server bundled the
+      // dependencies into (the same settings, so it takes them as they are), else its first
+      // answer would wait for bundling them anew
+      const cacheDir = join(temp.dir, 'vite-cache');
+      const bundled = join('node_modules', '.vite', 'deps');
+      if (existsSync(bundled)) cpSync(bundled, join(cacheDir, 'deps'), { recursive: true });
       dev = await createServer({
         configFile: 'vite.config.ts',
         logLevel: 'error',
-        cacheDir: join(temp.dir, 'vite-cache'),
+        cacheDir,
         server: { host: '127.0.0.1', port, strictPort: true },
       });
       await dev.listen();
       await page.goto(`${origin}/`);
-      // the installed worker retires itself and reloads the page from the dev server (whose
-      // first answer waits for its dependency bundling, in a cache of its own: slow on a busy
-      // machine)
+      // the installed worker retires itself and reloads the page from the dev server
       await expect
         .poll(() => page.locator('script[src="/@vite/client"]').count(), { timeout: 45_000 })
         .toBe(1);

@@ -5,6 +5,7 @@ import { loadFirestoreRules } from '../scripts/lib/emulators/data.ts';
 import { startEmulators, type RunningEmulators } from '../scripts/lib/emulators/launch.ts';
 import { authAnswers, firestoreAnswers, freePort } from '../scripts/lib/emulators/ports.ts';
 import { settings } from '../scripts/lib/emulators/settings.ts';
+import { TEST_PAGES, warmUp } from '../e2e/support/devServer';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -70,6 +71,7 @@ async function appServer(): Promise<string> {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('the test app server has no port');
+  await warmUp(server, ['/index.html', ...TEST_PAGES]);
   return `http://127.0.0.1:${address.port}`;
 }
 
