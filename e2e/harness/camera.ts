@@ -19,6 +19,7 @@ import {
 } from '../../src/services/camera/cameraService';
 import { LivePreview } from '../../src/components/LivePreview';
 import { planeShapes } from '../../src/services/camera/planeLayouts';
+import { installCameraTracks } from '../support/cameraTracks';
 
 export interface SeenPlane {
   /** The plane's rows packed without padding (only the bytes of each row's samples), base64. */
@@ -115,20 +116,7 @@ ReadableStreamDefaultReader.prototype.read = function (this: ReadableStreamDefau
 } as typeof originalRead;
 
 // Every track the adaptor opens or clones, to find any left running.
-const tracks: MediaStreamTrack[] = [];
-const devices = navigator.mediaDevices;
-const originalGetUserMedia = devices.getUserMedia.bind(devices);
-devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-  const stream = await originalGetUserMedia(constraints);
-  tracks.push(...stream.getTracks());
-  return stream;
-};
-const originalClone = MediaStreamTrack.prototype.clone;
-MediaStreamTrack.prototype.clone = function (this: MediaStreamTrack) {
-  const clone = originalClone.call(this);
-  tracks.push(clone);
-  return clone;
-};
+installCameraTracks();
 
 let previewRoot: Root | undefined;
 const sessions: CameraSession[] = [];
@@ -145,7 +133,7 @@ const harness = {
 
   /** How many of the tracks opened or cloned so far still run. */
   liveTracks(): number {
-    return tracks.filter((track) => track.readyState === 'live').length;
+    return window.cameraTracks.live();
   },
 
   async listCameras(): Promise<CameraInfo[]> {
@@ -184,7 +172,7 @@ const harness = {
     counts.close = 0;
     counts.reads = 0;
     closed.length = 0;
-    tracks.length = 0;
+    window.cameraTracks.forget();
   },
 
   /** The current session's preview track: its state and size. */
