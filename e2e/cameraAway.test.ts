@@ -1,7 +1,7 @@
 /**
  * The camera through a phone's day, in headless Chromium on the real model with a fake camera
- * playing the cat photograph: the page hidden and shown again, and the camera lost while a
- * screen shows it.
+ * playing the cat photograph: the page hidden and shown again, the camera lost while a screen
+ * shows it, and a Scan visit leaving nothing of itself behind.
  *
  * A hidden page needs Chromium driven over CDP without Playwright: Playwright keeps every page
  * visible whatever it does (its focus emulation holds the page as if captured). Puppeteer
@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import puppeteer, { type Browser as CdpBrowser, type Page as CdpPage } from 'puppeteer-core';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { QUIET_CHROMIUM_ARGS } from '../scripts/prereqs.mjs';
 import {
   appUrl,
   createUser,
@@ -102,6 +101,23 @@ describe('a camera that is lost', () => {
       .toBe('true');
     await page.close();
   });
+
+  it('a Scan visit leaves nothing of itself holding the camera once it is left', async () => {
+    const page = await signedIn('scan-release');
+    await expect.poll(() => preview(page).getAttribute('data-live')).toBe('true');
+    for (let visit = 0; visit < 2; visit++) {
+      await topRoute(page).getByRole('button', { name: 'Scan' }).click();
+      await expect.poll(() => scanText(page), { timeout: 30_000 }).toMatch(RECOGNISED_CAT);
+      await page.goBack();
+      await expect.poll(() => topRoute(page).getByTestId('HomePage').count()).toBe(1);
+      await expect.poll(() => page.locator('[data-testid="ScanModePage"]').count()).toBe(0);
+      // The home screen's picture alone: no clone of the track left running, and no video
+      // off the page still holding a stream (it would hold the camera's frames until collected).
+      await expect.poll(() => liveTracks(page)).toBe(1);
+      expect(await page.evaluate(() => window.cameraTracks.videosOffPage())).toBe(0);
+    }
+    await page.close();
+  });
 });
 
 describe('a hidden page', () => {
@@ -117,7 +133,7 @@ describe('a hidden page', () => {
       executablePath: findChromium(),
       headless: process.env.SPYGLEE_HEADED !== '1',
       // as Playwright launches it: no sandbox, which a machine's root cannot have
-      args: [...QUIET_CHROMIUM_ARGS, ...cameraArgs('granted', y4m), '--no-sandbox'],
+      args: [...cameraArgs('granted', y4m), '--no-sandbox'],
       defaultViewport: VIEWPORT,
     });
     await cdp.defaultBrowserContext().overridePermissions(new URL(appUrl()).origin, ['camera']);

@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, createUser, signInToHome, topRoute, launchWithCat } from './support/app';
 import { logs, type TestBrowser } from './support/browser';
-import { cameraTracksScript } from './support/cameraTracks';
 import { loadRgb, rgbToRgba, testImagePath } from './support/y4m';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -130,29 +129,6 @@ describe('scan screen', () => {
     await expect.poll(() => topRoute(page).getByTestId('HomePage').count()).toBe(1);
     await scanUntilRecognised(page, 1);
     expect(logs(page).filter((line) => line.startsWith('page error'))).toEqual([]);
-  });
-
-  it('leaves nothing of a visit holding the camera once it is left', async () => {
-    const user = await createUser('scan-release');
-    const page = await browser.newPage();
-    await page.addInitScript(cameraTracksScript);
-    await page.goto(appUrl());
-    await signInToHome(page, user);
-    const preview = topRoute(page).getByTestId('live-preview');
-    await expect.poll(() => preview.getAttribute('data-live')).toBe('true');
-    for (let visit = 0; visit < 2; visit++) {
-      await topRoute(page).getByRole('button', { name: 'Scan' }).click();
-      const result = topRoute(page).getByTestId('scan-result');
-      await expect.poll(() => result.textContent(), { timeout: 30_000 }).toMatch(RECOGNISED);
-      await page.goBack();
-      await expect.poll(() => topRoute(page).getByTestId('HomePage').count()).toBe(1);
-      await expect.poll(() => page.locator('[data-testid="ScanModePage"]').count()).toBe(0);
-      // The home screen's picture alone: no clone of the track left running, and no video
-      // off the page still holding a stream (it would hold the camera's frames until collected).
-      await expect.poll(() => page.evaluate(() => window.cameraTracks.live())).toBe(1);
-      expect(await page.evaluate(() => window.cameraTracks.videosOffPage())).toBe(0);
-    }
-    await page.close();
   });
 
   it('recovers from a model file that answers 404 without leaving the screen, reading no frame meanwhile', async () => {

@@ -19,7 +19,6 @@ import {
 } from '../../src/services/camera/cameraService';
 import { LivePreview } from '../../src/components/LivePreview';
 import { planeShapes } from '../../src/services/camera/planeLayouts';
-import { installCameraTracks } from '../support/cameraTracks';
 
 export interface SeenPlane {
   /** The plane's rows packed without padding (only the bytes of each row's samples), base64. */
@@ -116,7 +115,20 @@ ReadableStreamDefaultReader.prototype.read = function (this: ReadableStreamDefau
 } as typeof originalRead;
 
 // Every track the adaptor opens or clones, to find any left running.
-installCameraTracks();
+const tracks: MediaStreamTrack[] = [];
+const devices = navigator.mediaDevices;
+const originalGetUserMedia = devices.getUserMedia.bind(devices);
+devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+  const stream = await originalGetUserMedia(constraints);
+  tracks.push(...stream.getTracks());
+  return stream;
+};
+const originalClone = MediaStreamTrack.prototype.clone;
+MediaStreamTrack.prototype.clone = function (this: MediaStreamTrack) {
+  const clone = originalClone.call(this);
+  tracks.push(clone);
+  return clone;
+};
 
 let previewRoot: Root | undefined;
 const sessions: CameraSession[] = [];
@@ -133,7 +145,7 @@ const harness = {
 
   /** How many of the tracks opened or cloned so far still run. */
   liveTracks(): number {
-    return window.cameraTracks.live();
+    return tracks.filter((track) => track.readyState === 'live').length;
   },
 
   async listCameras(): Promise<CameraInfo[]> {
@@ -172,7 +184,7 @@ const harness = {
     counts.close = 0;
     counts.reads = 0;
     closed.length = 0;
-    window.cameraTracks.forget();
+    tracks.length = 0;
   },
 
   /** The current session's preview track: its state and size. */

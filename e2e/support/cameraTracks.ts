@@ -9,10 +9,7 @@
  *   NotFoundError for one unplugged), `getUserMedia` fails so until `giveBack()`;
  * - `giveBack(announce)`: the camera can be had again; with `announce`, as a camera plugged in
  *   again, the devices tell of the change (`devicechange`);
- * - `videosOffPage()`: how many video elements no longer on the page still hold a stream;
- * - `forget()`: counts from now on only the tracks opened or cloned afterwards.
- *
- * A page's own script may install it too (`installCameraTracks`), before it opens a camera.
+ * - `videosOffPage()`: how many video elements no longer on the page still hold a stream.
  */
 
 export interface CameraTracks {
@@ -20,7 +17,6 @@ export interface CameraTracks {
   end(refusal?: string): void;
   giveBack(announce: boolean): void;
   videosOffPage(): number;
-  forget(): void;
 }
 
 declare global {
@@ -29,7 +25,7 @@ declare global {
   }
 }
 
-export function installCameraTracks(): void {
+function installCameraTracks(): void {
   const tracks: MediaStreamTrack[] = [];
   const videos = new Set<HTMLMediaElement>();
   // the prototype's: WebKit loses own properties set on navigator.mediaDevices
@@ -70,9 +66,6 @@ export function installCameraTracks(): void {
     },
     videosOffPage: () =>
       [...videos].filter((video) => !video.isConnected && video.srcObject !== null).length,
-    forget: () => {
-      tracks.length = 0;
-    },
   };
 }
 
