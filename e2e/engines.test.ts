@@ -2,9 +2,11 @@
  * The paths a user takes, in each engine a phone's browser runs: Chromium, Firefox ESR and
  * WebKitGTK (the engine of every browser on an iPhone). On the production build, against the
  * local back end, with the cat photograph as the camera: sign-up, the home screen's live
- * picture, Scan naming the cat, Play showing a target and storing a find, logout and login,
- * then the installed app starting offline and scanning. The engines run side by side, each
- * with its own forwarder in front of the build (its own origin, so its own service worker).
+ * picture, Scan naming the cat (and again once a lost camera is back, and, where the driver can
+ * hide a page, once the page is shown again), Play showing a target and storing a find, logout
+ * and login, then the installed app starting offline and scanning. The engines run side by
+ * side, each with its own forwarder in front of the build (its own origin, so its own service
+ * worker).
  */
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
@@ -19,6 +21,7 @@ import {
   type EngineName,
   type EnginePage,
 } from './support/engines';
+import { cameraTracksScript } from './support/cameraTracks';
 import { RECOGNISED_CAT } from './support/installedApp';
 import { phoneCameraScript } from './support/phone';
 import { drawFor, steerRandom } from './support/steer';
@@ -68,6 +71,9 @@ const DIALOG = `//*[@role='dialog']`;
 const topText = (testId: string) =>
   `[...document.querySelectorAll('[data-testid="route"]:not([aria-hidden="true"])')].at(-1)` +
   `?.querySelector('[data-testid="${testId}"]')?.textContent ?? null`;
+const topAttribute = (testId: string, name: string) =>
+  `[...document.querySelectorAll('[data-testid="route"]:not([aria-hidden="true"])')].at(-1)` +
+  `?.querySelector('[data-testid="${testId}"]')?.getAttribute('${name}') ?? null`;
 const GATE = `document.querySelector('[data-testid="gate"]')?.dataset.screen ?? null`;
 const LIVE_PICTURE = `document.querySelector('[data-testid="live-preview"][data-live="true"]')?.videoWidth ?? 0`;
 const SERVICE_WORKER = `navigator.serviceWorker?.controller?.state ?? null`;
@@ -138,6 +144,34 @@ async function walkMainPaths(name: string, page: EnginePage, forwarder: Forwarde
 
   await step(name, 'Scan', async () => {
     await scanNamesTheCat(page);
+  });
+
+  await step(name, 'Scan, the camera lost and given back', async () => {
+    // another app takes the camera: the label goes with the picture, both come back with it
+    await page.evaluate(`window.cameraTracks.end('NotReadableError')`);
+    await until<string | null>(
+      page,
+      topAttribute('live-preview', 'data-live'),
+      (v) => v === 'false',
+    );
+    await until<string | null>(page, topText('scan-result'), (t) => t === '');
+    await page.evaluate(`window.cameraTracks.giveBack(false)`);
+    await until<string | null>(page, topText('scan-result'), (t) => RECOGNISED_CAT.test(t ?? ''));
+  });
+
+  // Where the driver can hide a page: the camera stops while it is hidden, and comes back.
+  if (page.whileHidden) {
+    await step(name, 'Scan, the page hidden and shown again', async () => {
+      await page.whileHidden!(async () => {
+        await until<string>(page, 'document.visibilityState', (state) => state === 'hidden');
+        await until<number>(page, 'window.cameraTracks.live()', (live) => live === 0);
+        await until<string | null>(page, topText('scan-result'), (t) => t === '');
+      });
+      await until<string | null>(page, topText('scan-result'), (t) => RECOGNISED_CAT.test(t ?? ''));
+    });
+  }
+
+  await step(name, 'back from Scan', async () => {
     await page.back();
     await until<string | null>(page, topText('home-body'), (t) => t !== null);
   });
@@ -180,7 +214,7 @@ describe.concurrent('the main paths in every engine', () => {
       const missing = missingFor(name);
       if (missing) throw new Error(`${missing}: see the README's prerequisites`);
       const scripted = name !== 'chromium';
-      const head = `(${steerRandom.toString()})();${scripted ? cameraScript : ''}`;
+      const head = `(${steerRandom.toString()})();${scripted ? cameraScript : ''}${cameraTracksScript}`;
       const forwarder = await forwardTo(build.origin, head);
       let page: EnginePage | undefined;
       try {

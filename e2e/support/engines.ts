@@ -30,6 +30,12 @@ export interface EnginePage {
   type(xpath: string, text: string): Promise<void>;
   /** The value of a JavaScript expression in the page; a promise is waited for. */
   evaluate<T>(expression: string): Promise<T>;
+  /**
+   * Runs `work` while another tab is in front (the page hidden), then brings the page back.
+   * Only where the driver can hide a page: Playwright keeps its pages visible, and
+   * WebKitWebDriver shows a page to run anything in it.
+   */
+  whileHidden?(work: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -188,7 +194,20 @@ async function firefox(): Promise<Engine> {
     name: 'firefox',
     version: (await browser.version()).replace(/^firefox\//i, 'Firefox ESR '),
     async newPage() {
-      return locatorPage(await browser.newPage(), (xpath) => `::-p-xpath(${xpath})`);
+      const page = await browser.newPage();
+      return {
+        ...locatorPage(page, (xpath) => `::-p-xpath(${xpath})`),
+        async whileHidden(work) {
+          const other = await browser.newPage();
+          try {
+            await other.bringToFront();
+            await work();
+          } finally {
+            await page.bringToFront();
+            await other.close();
+          }
+        },
+      };
     },
     close: async () => {
       await browser.close();

@@ -240,6 +240,18 @@ export class FakeCameraSession implements CameraSession {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+
+  /** The camera's picture shows (a stand-in stream, for state tests that draw nothing). */
+  showPicture(): void {
+    this.previewStream = {} as MediaStream;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The picture ends, as when the page is hidden or the camera is lost. */
+  endPicture(): void {
+    this.previewStream = null;
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 export class FakeCameraService implements CameraService {

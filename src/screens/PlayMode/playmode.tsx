@@ -164,6 +164,17 @@ export class PlayModePageState extends RecognitionScreenState {
     this.usersCollection.writeItemsFound(this.uid, this.accItemsFound).catch(() => undefined);
   }
 
+  /**
+   * The result line goes back to its look before the first result (a blank and 0.0); the
+   * target, the count and the flags stay.
+   */
+  protected clearResult(): boolean {
+    const shown = this.currentLabel !== '' || this.currentConfidence !== 0;
+    this.currentLabel = '';
+    this.currentConfidence = 0.0;
+    return shown;
+  }
+
   /** The result line: the label, a blank, the confidence. */
   get resultLine(): string {
     return `${this.currentLabel} ${shortestDecimal(this.currentConfidence)}`;

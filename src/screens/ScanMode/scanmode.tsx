@@ -54,6 +54,12 @@ export class ScanModePageState extends RecognitionScreenState {
   protected applyResults(results: readonly ClassifierResult[]): void {
     this.resultText = resultTextOf(results);
   }
+
+  protected clearResult(): boolean {
+    const shown = this.resultText !== '';
+    this.resultText = '';
+    return shown;
+  }
 }
 
 /**
