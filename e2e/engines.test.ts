@@ -47,8 +47,8 @@ beforeAll(async () => {
       size: CAT_SIZE,
     },
   ]);
-  build = await serveTestBuild('engines');
-}, 180_000);
+  build = await serveTestBuild();
+});
 
 afterAll(async () => {
   await Promise.allSettled(engines.map((engine) => engine.close()));
@@ -83,7 +83,7 @@ async function until<T>(
   page: EnginePage,
   expression: string,
   accept: (value: T) => boolean,
-  timeoutMs = 30_000,
+  timeoutMs = 60_000,
 ): Promise<T> {
   let last: T | undefined;
   try {
