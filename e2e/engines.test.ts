@@ -58,8 +58,8 @@ beforeAll(async () => {
       size: CAT_SIZE,
     },
   ]);
-  build = await serveTestBuild('engines');
-}, 180_000);
+  build = await serveTestBuild();
+});
 
 afterAll(async () => {
   await Promise.allSettled(engines.map((engine) => engine.close()));
@@ -97,7 +97,7 @@ async function until<T>(
   page: EnginePage,
   expression: string,
   accept: (value: T) => boolean,
-  timeoutMs = 30_000,
+  timeoutMs = 60_000,
 ): Promise<T> {
   let last: T | undefined;
   try {

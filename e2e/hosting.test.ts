@@ -1,13 +1,12 @@
 /**
- * The production build on Firebase Hosting, as firebase-tools' Hosting emulator serves it: built
- * once into a temporary folder against the test emulators and served with the hosting section
+ * The production build on Firebase Hosting, as firebase-tools' Hosting emulator serves it: the
+ * run's build against the test emulators (e2e/support/testBuild.ts), served with the hosting section
  * that firebase.json's source makes for that build. Its headers on each kind of file, the app at
  * an unknown path, the installed app offline in headless Chromium, and the header policy in force.
  */
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { builtAppProblem, headerPolicy } from '../scripts/lib/deploy';
 import { ROOT } from '../scripts/lib/root';
 import {
@@ -18,7 +17,6 @@ import { hostingConfig, PERMISSIONS_POLICY } from '../scripts/lib/firebaseHostin
 import { startHostingEmulator, type HostingEmulator } from '../scripts/lib/firebaseTools.ts';
 import { createUser, launchWithCat } from './support/app';
 import type { TestBrowser } from './support/browser';
-import { buildApp } from './support/build';
 import { testEmulatorSettings } from './support/testBuild';
 import {
   inlineScriptRuns,
@@ -35,18 +33,16 @@ let origin: string;
 let browser: TestBrowser;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'spyglee-hosted-'));
+  outDir = inject('testBuild');
   settings = testEmulatorSettings();
-  await buildApp(outDir, settings);
   hosting = await startHostingEmulator({ hosting: hostingConfig(settings, outDir) });
   origin = hosting.origin;
   browser = await launchWithCat({ viewport: { width: 390, height: 844 } });
-}, 180_000);
+});
 
 afterAll(async () => {
   await browser?.close();
   await hosting?.stop();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -32,7 +32,7 @@ let browser: TestBrowser;
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 
 beforeAll(async () => {
-  build = await serveTestBuild('build');
+  build = await serveTestBuild();
   ({ outDir, origin: appOrigin } = build);
 
   temp = await makeTempDir();
@@ -40,7 +40,7 @@ beforeAll(async () => {
   // the photograph is 512 x 341; the camera needs even sizes
   await makeY4m(testImagePath('cat.bmp'), y4m, { width: 512, height: 340 });
   browser = await launchBrowser({ y4m, contextOptions: { viewport: { width: 390, height: 844 } } });
-}, 180_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -98,7 +98,7 @@ describe('the built app', () => {
     console.log(`LiteRT.js build kept for offline starts: ${loadedBuild.join(', ')}`);
 
     // no network at all from here on
-    await build.stopServing();
+    await build.close();
     await scanOffline(page, browser.context);
 
     // the bundled font came from the cache too: the text is drawn in Roboto, not the machine's font

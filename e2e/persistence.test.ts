@@ -101,9 +101,9 @@ describe('the installed app without a connection', () => {
   let appOrigin: string;
 
   beforeAll(async () => {
-    build = await serveTestBuild('build');
+    build = await serveTestBuild();
     appOrigin = build.origin;
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await build?.close();
