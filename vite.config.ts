@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { bareImportQueries } from './scripts/lib/bareImportQueries.ts';
 import { classicWorkersInDev } from './scripts/lib/classicWorkerDev.ts';
 import { contentSecurityPolicyMeta } from './scripts/lib/contentSecurityPolicy.ts';
 import { installableWebApp } from './scripts/lib/installableWebApp.ts';
@@ -41,6 +42,7 @@ const FIRESTORE_TRANSPORT = /[\\/]node_modules[\\/]@firebase[\\/]webchannel-wrap
 export default defineConfig({
   plugins: [
     servedFilesOnly(),
+    bareImportQueries(),
     react(),
     classicWorkersInDev(),
     installableWebApp(),

@@ -81,3 +81,8 @@ export function saveIntervalSetting(): number {
 export function reachable(host: string): string {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 }
+
+/** Whether `host` (SPYGLEE_HOST) is this machine's loopback, which no other machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
