@@ -1,7 +1,7 @@
 /**
  * `npm start -- --host` (scripts/start.ts, with its own emulators and a scratch data folder) as a
- * stranger on the same network meets it: requests from another machine, a network namespace this
- * test makes (e2e/support/namespace.ts), to the dev server at this machine's end of it. Without
+ * stranger on the same network meets it: requests from another machine, a network namespace the run
+ * makes (e2e/support/namespace.ts), to the dev server at this machine's end of it. Without
  * the printed pairing link every request gets the same bare 403 (the app's files, the
  * emulators' passage with the attacks the emulators would obey, the dev server's websocket,
  * HTTP/2) and the emulators' own ports do not answer; the victim's account and record are
@@ -14,12 +14,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from '../scripts/lib/emulators/ports.ts';
 import { CA_CERTIFICATE_FILE } from '../scripts/lib/localCertificate.ts';
 import { CERT_DIR } from '../scripts/lib/localNetwork.ts';
 import type { Got, Sent } from './support/httpsClient.ts';
-import { makeNamespace, runWithInput, type Namespace } from './support/namespace.ts';
+import { joined, runWithInput, type Namespace } from './support/namespace.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const START = join(ROOT, 'scripts/start.ts');
@@ -28,8 +28,9 @@ const CA_CERTIFICATE = join(CERT_DIR, CA_CERTIFICATE_FILE);
 const PROJECT = 'demo-spyglee';
 const REFUSAL = 'This device is not paired: open the pairing link that npm start printed.\n';
 
-const made = makeNamespace();
-const namespace: Namespace | undefined = 'problem' in made ? undefined : made;
+// made by the global setup, before any browser of the run starts
+const made = inject('testNamespace');
+const namespace: Namespace | undefined = 'problem' in made ? undefined : joined(made);
 const skipped = 'problem' in made ? ` (skipped: ${made.problem})` : '';
 
 let scratch: string;
@@ -241,7 +242,6 @@ describe.skipIf(!namespace)(`npm start -- --host, from another machine${skipped}
       started.kill('SIGINT');
       await ended;
     }
-    namespace?.remove();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 

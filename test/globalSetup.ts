@@ -10,6 +10,7 @@ import { authAnswers, firestoreAnswers, freePort } from '../scripts/lib/emulator
 import { settings } from '../scripts/lib/emulators/settings.ts';
 import { buildApp } from '../e2e/support/build';
 import { TEST_PAGES, warmUp } from '../e2e/support/devServer';
+import { makeNamespace, type Namespace, type NamespaceAddresses } from '../e2e/support/namespace';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -26,12 +27,19 @@ declare module 'vitest' {
      * tests serve it and read it, none changes it (e2e/support/testBuild.ts)
      */
     testBuild: string;
+    /**
+     * Another machine for the local-network tests (e2e/support/namespace.ts), made before any
+     * browser starts: a network that appears while Chromium runs fails its pending loads
+     * (ERR_NETWORK_CHANGED). Or why none could be made.
+     */
+    testNamespace: NamespaceAddresses | { problem: string };
   }
 }
 
 let server: ViteDevServer | undefined;
 let emulators: RunningEmulators | undefined;
 let testBuild: string | undefined;
+let namespace: Namespace | undefined;
 
 /**
  * The emulators of this run. A pair already answering on the test ports (SPYGLEE_TEST_AUTH_PORT,
@@ -86,6 +94,13 @@ async function appServer(): Promise<string> {
 }
 
 export async function setup(project: TestProject): Promise<void> {
+  const made = makeNamespace();
+  if ('problem' in made) project.provide('testNamespace', made);
+  else {
+    namespace = made;
+    const { name, hostAddress, otherAddress } = made;
+    project.provide('testNamespace', { name, hostAddress, otherAddress });
+  }
   const hosts = await emulatorHosts();
   // the app served to the browser tests, and the SDK in node-side tests, use these emulators
   process.env.VITE_AUTH_EMULATOR_URL = `http://${hosts.auth}`;
@@ -117,4 +132,5 @@ export async function teardown(): Promise<void> {
     emulators?.stop(),
     testBuild && rm(testBuild, { recursive: true, force: true }),
   ]);
+  namespace?.remove();
 }

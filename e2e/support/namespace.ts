@@ -7,12 +7,15 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 
-export interface Namespace {
+export interface NamespaceAddresses {
   name: string;
   /** this machine's end */
   hostAddress: string;
   /** the other machine's address */
   otherAddress: string;
+}
+
+export interface Namespace extends NamespaceAddresses {
   /** Runs `command` inside, with `input` on its standard input; resolves to its output. */
   run(command: string[], input: string): Promise<{ code: number | null; stdout: string }>;
   remove(): void;
@@ -64,12 +67,16 @@ export function makeNamespace(): Namespace | { problem: string } {
       return { problem: `cannot make a network namespace (${problem}; it needs root)` };
     }
   }
+  return { ...joined({ name, hostAddress, otherAddress }), remove };
+}
+
+/** A namespace made elsewhere (the global setup, which also removes it). */
+export function joined(addresses: NamespaceAddresses): Namespace {
   return {
-    name,
-    hostAddress,
-    otherAddress,
-    remove,
-    run: (command, input) => runWithInput(['ip', 'netns', 'exec', name, ...command], input),
+    ...addresses,
+    remove: () => undefined,
+    run: (command, input) =>
+      runWithInput(['ip', 'netns', 'exec', addresses.name, ...command], input),
   };
 }
 
