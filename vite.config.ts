@@ -9,8 +9,9 @@ import { startupPreload } from './scripts/lib/startupPreload.ts';
 
 /**
  * What the dev server serves: the app's own files and its dependencies, besides Vite's own client
- * and dependency cache. Nothing else of the project folder, nor of the machine: symlinks are
- * followed before the check (scripts/lib/servedFiles.ts).
+ * and dependency cache. Nothing else of the project folder, nor of the machine: the file each
+ * address makes Vite read is checked with its symlinks followed (scripts/lib/servedFiles.ts). A
+ * hard link cannot be told from the file it links to: one in these folders is served.
  */
 const SERVED = ['index.html', 'src', 'public', 'node_modules'];
 

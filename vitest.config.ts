@@ -13,6 +13,7 @@ const PROCESS_SCRIPTS = [
   'scripts/android.test.ts',
   'scripts/deploy.test.ts',
   'scripts/devServerFiles.test.ts',
+  'scripts/dataFolder.test.ts',
   'scripts/emulatorData.test.ts',
   'scripts/fetch-model.test.ts',
   'scripts/mail.test.ts',
