@@ -10,7 +10,7 @@
  * the address it reaches, to a device that trusts the local certificate authority. A request that once made the dev server's
  * dependency optimizer fail outside any request is answered, and the run goes on.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,10 +19,10 @@ import { freePort } from '../scripts/lib/emulators/ports.ts';
 import { CA_CERTIFICATE_FILE } from '../scripts/lib/localCertificate.ts';
 import { CERT_DIR } from '../scripts/lib/localNetwork.ts';
 import type { Got, Sent } from './support/httpsClient.ts';
+import { startApp } from './support/npmStart.ts';
 import { joined, runWithInput, type Namespace } from './support/namespace.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const START = join(ROOT, 'scripts/start.ts');
 const CLIENT = join(ROOT, 'e2e/support/httpsClient.ts');
 const CA_CERTIFICATE = join(CERT_DIR, CA_CERTIFICATE_FILE);
 const PROJECT = 'demo-spyglee';
@@ -35,7 +35,8 @@ const skipped = 'problem' in made ? ` (skipped: ${made.problem})` : '';
 
 let scratch: string;
 let started: ChildProcess | undefined;
-let output = '';
+/** What npm start has printed so far. */
+let printed = () => '';
 let appPort: number;
 let authPort: number;
 let firestorePort: number;
@@ -176,39 +177,22 @@ function attacks(): Record<string, Sent> {
 }
 
 /** Runs `npm start -- --host` on the namespace's end of this machine until it says it is up. */
-async function npmStart(address: string): Promise<ChildProcess> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    SPYGLEE_HOST: address,
-    SPYGLEE_AUTH_PORT: String(authPort),
-    SPYGLEE_FIRESTORE_PORT: String(firestorePort),
-    SPYGLEE_APP_PORT: String(appPort),
-    SPYGLEE_DATA_DIR: join(scratch, 'emulator-data'),
-    SPYGLEE_SAVE_INTERVAL: '0.5',
-  };
-  // the test run's own emulator settings are not this app's
-  for (const name of Object.keys(env)) if (/^VITE_|_EMULATOR_HOST$/.test(name)) delete env[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', START, '--host'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  await new Promise<void>((up, fail) => {
-    const timer = setTimeout(() => fail(new Error(`npm start did not come up: ${output}`)), 90_000);
-    child.stdout!.on('data', () => {
-      if (output.includes('Ctrl-C stops everything')) {
-        clearTimeout(timer);
-        up();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`npm start ended (${code}): ${output}`));
-    });
-  });
-  return child;
+async function npmStart(address: string): Promise<void> {
+  const app = startApp(
+    {
+      SPYGLEE_HOST: address,
+      SPYGLEE_AUTH_PORT: String(authPort),
+      SPYGLEE_FIRESTORE_PORT: String(firestorePort),
+      SPYGLEE_APP_PORT: String(appPort),
+      SPYGLEE_DATA_DIR: join(scratch, 'emulator-data'),
+      SPYGLEE_SAVE_INTERVAL: '0.5',
+    },
+    ['--host'],
+    'Ctrl-C stops everything',
+  );
+  printed = app.output;
+  started = app.child;
+  await app.up;
 }
 
 describe.skipIf(!namespace)(`npm start -- --host, from another machine${skipped}`, () => {
@@ -219,11 +203,11 @@ describe.skipIf(!namespace)(`npm start -- --host, from another machine${skipped}
     while (firestorePort === authPort);
     do appPort = await freePort('127.0.0.1');
     while (appPort === authPort || appPort === firestorePort);
-    started = await npmStart(namespace!.hostAddress);
+    await npmStart(namespace!.hostAddress);
     const link = new RegExp(
       `https://${namespace!.hostAddress.replace(/\./g, '\\.')}:${appPort}/\\?pair=([\\w-]+)`,
-    ).exec(output);
-    if (!link) throw new Error(`no pairing link printed: ${output}`);
+    ).exec(printed());
+    if (!link) throw new Error(`no pairing link printed: ${printed()}`);
     secret = link[1];
 
     const signedUp = await auth('signUp', { ...victim, returnSecureToken: true });
@@ -247,8 +231,8 @@ describe.skipIf(!namespace)(`npm start -- --host, from another machine${skipped}
 
   it('prints the secret only in the pairing link, with a QR code of it', () => {
     expect(Buffer.from(secret, 'base64url')).toHaveLength(32);
-    expect(output.split(secret)).toHaveLength(2);
-    expect(output).toMatch(/[▀▄█]{7}/);
+    expect(printed().split(secret)).toHaveLength(2);
+    expect(printed()).toMatch(/[▀▄█]{7}/);
   });
 
   it('answers a stranger with a bare 403, whatever it sends; the emulators’ ports do not answer', async () => {

@@ -8,20 +8,20 @@
  * refused before anything starts, with nothing on disk changed (the damage itself is told apart
  * in scripts/lib/emulators/data.test.ts).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { METADATA } from './lib/emulators/data.ts';
 import { startEmulators, type RunningEmulators } from './lib/emulators/launch.ts';
 import { lockDir } from './lib/emulators/lock.ts';
 import { authAnswers, firestoreAnswers, freePort } from './lib/emulators/ports.ts';
+import { startApp } from '../e2e/support/npmStart.ts';
 import { makeSave, snapshot } from './support/dataFolders.ts';
 
 const HOST = '127.0.0.1';
 const PROJECT = 'demo-spyglee';
-const START = resolve(import.meta.dirname, 'start.ts');
 const SAVE_INTERVAL_S = 0.3;
 
 let scratch: string;
@@ -122,42 +122,21 @@ async function waitUntilGone(ms: number) {
 /** Runs `node --import tsx scripts/start.ts` on the test's ports and data folder until it says it is up. */
 async function npmStart(): Promise<ChildProcess> {
   await pickPorts();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    SPYGLEE_HOST: HOST,
-    SPYGLEE_AUTH_PORT: String(authPort),
-    SPYGLEE_FIRESTORE_PORT: String(firestorePort),
-    SPYGLEE_APP_PORT: String(appPort),
-    SPYGLEE_DATA_DIR: dataDir,
-    SPYGLEE_SAVE_INTERVAL: String(SAVE_INTERVAL_S),
-  };
-  // the test run's own emulator settings are not this app's
-  for (const name of Object.keys(env)) if (/^VITE_|_EMULATOR_HOST$/.test(name)) delete env[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', START], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started = child;
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  await new Promise<void>((resolvePromise, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`npm start did not come up: ${output}`)),
-      90_000,
-    );
-    child.stdout!.on('data', () => {
-      if (output.includes('Spyglee is running')) {
-        clearTimeout(timer);
-        resolvePromise();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`npm start ended (${code}): ${output}`));
-    });
-  });
-  return child;
+  const app = startApp(
+    {
+      SPYGLEE_HOST: HOST,
+      SPYGLEE_AUTH_PORT: String(authPort),
+      SPYGLEE_FIRESTORE_PORT: String(firestorePort),
+      SPYGLEE_APP_PORT: String(appPort),
+      SPYGLEE_DATA_DIR: dataDir,
+      SPYGLEE_SAVE_INTERVAL: String(SAVE_INTERVAL_S),
+    },
+    [],
+    'Spyglee is running',
+  );
+  started = app.child;
+  await app.up;
+  return app.child;
 }
 
 const exited = (child: ChildProcess) =>
