@@ -72,7 +72,7 @@ export function fingerprint(file: string): Fingerprint {
  * digest saved. A folder saved before the metadata listed its files is checked by what it must
  * hold: accounts and settings that parse, and the Firestore export's metadata file.
  */
-export function checkData(dataDir: string): string | undefined {
+function checkData(dataDir: string): string | undefined {
   const named = (path: string) => join(dataDir, path);
   const metadata = readMetadata(dataDir);
   if (!metadata) {

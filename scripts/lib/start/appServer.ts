@@ -4,7 +4,7 @@ import type { ViteDevServer } from 'vite';
 import { localNetworkConfig, sameOriginEmulatorSettings } from '../localNetwork.ts';
 import type { Settings } from '../emulators/settings.ts';
 
-export interface AppServerOptions {
+interface AppServerOptions {
   settings: Settings;
   /** where the emulators listen (the loopback, when the app is on the network) */
   emulatorHost: string;

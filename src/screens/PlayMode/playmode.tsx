@@ -18,7 +18,7 @@ import { LiveAnnouncement } from '../../components/liveAnnouncement';
 import { ConfettiController } from './confetti';
 
 /** The lowest rounded confidence that counts as finding the target. */
-export const FIND_THRESHOLD = 0.75;
+const FIND_THRESHOLD = 0.75;
 
 /** The shortest decimal text that reads back as the number, with a digit after the point. */
 export function shortestDecimal(value: number): string {
@@ -32,7 +32,7 @@ function normalised(label: string): string {
 }
 
 /** What the burst needs to offer the screen. */
-export interface ConfettiBurst {
+interface ConfettiBurst {
   play(): void;
   release(): void;
 }
