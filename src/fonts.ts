@@ -14,6 +14,7 @@ const FONT_WAIT_MS = 3000;
 /**
  * Loads the Latin faces before the first screen is drawn, so that its text is never laid out
  * first in another font and then moved. A font that does not load in time is not waited for.
+ * @public index.tsx takes it from a module loaded in a `Promise.all`, where knip loses the trail.
  */
 export async function fontsLoaded(): Promise<void> {
   if (typeof document === 'undefined' || !document.fonts) return;

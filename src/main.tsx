@@ -108,7 +108,7 @@ export async function main(container: HTMLElement): Promise<void> {
 }
 
 /** The root application: title, look, language, and the login gate as the first screen. */
-export function Spyglee() {
+function Spyglee() {
   const [navigator] = useState(() => new Navigator(<CheckLogin />));
 
   useEffect(() => {
@@ -134,7 +134,7 @@ export function Spyglee() {
 type GateChoice = 'login' | 'home';
 
 /** Follows the signed-in user and shows the login or the home screen accordingly. */
-export class LoginGate {
+class LoginGate {
   private choice: GateChoice = 'login';
   /** The kind the latest notification asked for; the home screen waits for its code. */
   private wanted: GateChoice = 'login';

@@ -73,7 +73,7 @@ function documentUrl(uid: string): string {
 }
 
 /** Writes users/{uid} as the owner; `fields` in Firestore's REST form. */
-export async function writeRecord(uid: string, fields: Record<string, unknown>): Promise<void> {
+async function writeRecord(uid: string, fields: Record<string, unknown>): Promise<void> {
   const response = await fetch(documentUrl(uid), {
     method: 'PATCH',
     headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },

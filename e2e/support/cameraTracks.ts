@@ -12,7 +12,7 @@
  * - `videosOffPage()`: how many video elements no longer on the page still hold a stream.
  */
 
-export interface CameraTracks {
+interface CameraTracks {
   live(): number;
   end(refusal?: string): void;
   giveBack(announce: boolean): void;

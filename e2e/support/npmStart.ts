@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const START = resolve(ROOT, 'scripts/start.ts');
 
-export interface StartedApp {
+interface StartedApp {
   child: ChildProcess;
   /** All it has printed so far, both streams. */
   output(): string;

@@ -16,7 +16,7 @@ export const USER_PAUSE_MS = 1000;
 export const APP_ROUNDS = 5;
 
 /** The page's scripts fetched before the first contentful paint, and after it (paths). */
-export interface PaintScripts {
+interface PaintScripts {
   before: string[];
   after: string[];
 }

@@ -12,7 +12,7 @@ import type { Plugin } from 'vite';
 /** A package name (`react`, `@scope/name`) with an optional path inside it, then a query. */
 const PACKAGE_WITH_QUERY = /^\/@id\/(?:@[^/?:]+\/)?[^/?:.\\_][^/?:]*(?:\/[^?]*)?\?/;
 
-export function isBareImportWithQuery(url: string): boolean {
+function isBareImportWithQuery(url: string): boolean {
   let path = url;
   try {
     path = decodeURI(url);

@@ -13,13 +13,13 @@
  */
 import { contentSecurityPolicyHeader, type EmulatorBuildSettings } from './contentSecurityPolicy';
 
-export interface HeaderRule {
+interface HeaderRule {
   source?: string;
   regex?: string;
   headers: Array<{ key: string; value: string }>;
 }
 
-export interface HostingConfig {
+interface HostingConfig {
   public: string;
   ignore: string[];
   rewrites: Array<{ source: string; destination: string }>;
@@ -27,11 +27,11 @@ export interface HostingConfig {
 }
 
 /** Build outputs whose names carry their content's hash: Vite's assets and Workbox's runtime. */
-export const HASHED_FILES =
+const HASHED_FILES =
   '^/(?:assets/[^/]+-[A-Za-z0-9_-]{8}\\.(?:js|css|woff2?)|workbox-[0-9a-f]{8}\\.js)$';
 
 /** The page (at any path without a file extension, and as index.html), the service worker, the manifest. */
-export const UNCACHED_FILES = '^/(?:[^.]*|index\\.html|sw\\.js|manifest\\.webmanifest)$';
+const UNCACHED_FILES = '^/(?:[^.]*|index\\.html|sw\\.js|manifest\\.webmanifest)$';
 
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=()';
 

@@ -20,16 +20,16 @@ import { join } from 'node:path';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-export const THEME_COLOR = '#6F53A5';
+const THEME_COLOR = '#6F53A5';
 
 /** The largest file precached: the model, 4.3 MB. */
-export const MAX_PRECACHED_BYTES = 8 * 1024 * 1024;
+const MAX_PRECACHED_BYTES = 8 * 1024 * 1024;
 
 /** Where the app serves LiteRT.js's runtime from (public/litert). */
 const RUNTIME_DIR = 'litert';
 
 /** The runtime cache's name: `litert-runtime-` and a digest of the runtime's files. */
-export const RUNTIME_CACHE_PREFIX = 'litert-runtime-';
+const RUNTIME_CACHE_PREFIX = 'litert-runtime-';
 
 function runtimeCacheName(publicDir: string): string {
   const dir = join(publicDir, RUNTIME_DIR);

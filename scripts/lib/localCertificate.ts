@@ -24,7 +24,7 @@ const { asn1, pki } = forge;
 
 export const CA_FILE = 'spyglee-local-ca.pem';
 export const CA_CERTIFICATE_FILE = 'spyglee-local-ca.crt';
-export const SERVER_FILE = '_cert.pem';
+const SERVER_FILE = '_cert.pem';
 
 const DAY_MS = 24 * 3600 * 1000;
 const CA_DAYS = 3650;
@@ -80,7 +80,7 @@ export function isPrivateAddress(address: string): boolean {
 }
 
 /** This machine's private network addresses (not the loopback, not link-local IPv6). */
-export function machineAddresses(): string[] {
+function machineAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flatMap((entries) => entries ?? [])
     .filter((entry) => !entry.internal && !entry.address.startsWith('fe80:'))

@@ -22,10 +22,10 @@ import { ROOT } from './root.ts';
 export const CERT_DIR = path.join(ROOT, '.certs');
 
 /** The emulator settings value (config.ts) that means "at this page's own address". */
-export const SAME_ORIGIN = 'same-origin';
+const SAME_ORIGIN = 'same-origin';
 
 /** Vite `server.proxy` entries passing the emulators' requests to them. */
-export function emulatorProxy({
+function emulatorProxy({
   authUrl,
   firestoreUrl,
 }: {

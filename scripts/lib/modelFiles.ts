@@ -138,7 +138,7 @@ function modelInPlace(assetsDir: string): boolean {
  * Puts the model and labels into `assetsDir`; resolves to where they came from, or null when the
  * ones in place were kept (`ifMissing`, and they fit together).
  */
-export async function placeModel(
+async function placeModel(
   assetsDir: string,
   { ifMissing, besideDir }: { ifMissing: boolean; besideDir: string },
 ): Promise<string | null> {
@@ -156,7 +156,7 @@ export async function placeModel(
 }
 
 /** Copies LiteRT.js's runtime files into `runtimeDir`; answers how many were copied. */
-export function placeRuntime(runtimeDir: string): number {
+function placeRuntime(runtimeDir: string): number {
   const from = path.join(ROOT, 'node_modules', '@litertjs', 'core', 'wasm');
   if (!existsSync(from))
     throw new ModelFailure(

@@ -13,7 +13,7 @@ import type { Plugin } from 'vite';
 import { onThisMachine } from './emulatorAccess.ts';
 
 /** The query parameter of the pairing link. */
-export const PAIR_PARAMETER = 'pair';
+const PAIR_PARAMETER = 'pair';
 
 /** How long a paired device keeps its cookie: the run's secret ends with the run anyway. */
 const COOKIE_MAX_AGE_S = 7 * 24 * 3600;
@@ -73,7 +73,7 @@ function withoutPairingCookie(headers: IncomingHttpHeaders, name: string): void 
   else delete headers.cookie;
 }
 
-export type Admission = 'this machine' | 'paired' | 'pairs' | 'refused';
+type Admission = 'this machine' | 'paired' | 'pairs' | 'refused';
 
 /**
  * What becomes of a request from `address`: a client on this machine is let in as today; one

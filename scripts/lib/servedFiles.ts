@@ -86,7 +86,7 @@ function decodings(text: string): string[] {
  * with the whole address too, whose query the module pipeline normalises with the path; under
  * `/@fs/` and `/@id/` a file of the machine; and each as a folder's `index` and as an HTML page.
  */
-export function filesNamedBy(url: string, config: ServerConfig): string[] {
+function filesNamedBy(url: string, config: ServerConfig): string[] {
   const query = url.indexOf('?', 1);
   const path = query === -1 ? url : url.slice(0, query);
   const forms = [path, url];

@@ -9,7 +9,7 @@ import { AUTH_EXPORT, FIRESTORE_EXPORT } from '../lib/emulators/data.ts';
 import { flushedFiles, writeMetadata } from '../lib/emulators/save.ts';
 
 export const ACCOUNTS = `${AUTH_EXPORT}/accounts.json`;
-export const AUTH_CONFIG = `${AUTH_EXPORT}/config.json`;
+const AUTH_CONFIG = `${AUTH_EXPORT}/config.json`;
 export const FIRESTORE_EXPORT_METADATA = `${FIRESTORE_EXPORT}/${FIRESTORE_EXPORT}.overall_export_metadata`;
 export const FIRESTORE_OUTPUT = `${FIRESTORE_EXPORT}/all_namespaces/all_kinds/output-0`;
 

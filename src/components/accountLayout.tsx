@@ -20,7 +20,7 @@ export function useAccountSizes() {
  */
 const LOGO_PIXELS = { width: 1290, height: 338 };
 
-export interface AccountLayoutProps {
+interface AccountLayoutProps {
   /**
    * How the height the form leaves over is shared: the logo above it takes `logoShare` parts,
    * the space below it `footerShare` parts.

@@ -36,7 +36,7 @@ export class TextInput {
 
 const refuse = (event: ClipboardEvent) => event.preventDefault();
 
-export interface FormTextFieldProps {
+interface FormTextFieldProps {
   label: string;
   input: TextInput;
   /** Shown under the field while `showError` is set; an empty text gives only the error look. */

@@ -21,7 +21,7 @@ export function HiddenHeading({ children }: { children: string }) {
   return <h1 style={visuallyHidden}>{children}</h1>;
 }
 
-export interface ScreenPageProps {
+interface ScreenPageProps {
   testId: string;
   /** The hidden level-one heading; leave it out when the content shows its own. */
   heading?: string;

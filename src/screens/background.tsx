@@ -9,8 +9,8 @@ export function imageUrl(file: string): string {
 }
 
 /** Fractions of the screen width the two corner pieces are drawn at. */
-export const TOP_IMAGE_WIDTH = 0.35;
-export const BOTTOM_IMAGE_WIDTH = 0.4;
+const TOP_IMAGE_WIDTH = 0.35;
+const BOTTOM_IMAGE_WIDTH = 0.4;
 
 const cornerImage = {
   position: 'absolute',

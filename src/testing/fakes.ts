@@ -48,7 +48,7 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export interface AccountRequest {
+interface AccountRequest {
   kind: 'signIn' | 'createAccount' | 'sendPasswordReset';
   email: string;
   password?: string;

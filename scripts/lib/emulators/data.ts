@@ -260,7 +260,7 @@ function unlisted(dataDir: string, files: FileList): DataProblem | undefined {
  * before the metadata listed its files is checked by what it must hold: accounts and settings
  * that parse, and the Firestore export's metadata file.
  */
-export function checkData(dataDir: string): DataProblem | undefined {
+function checkData(dataDir: string): DataProblem | undefined {
   try {
     readdirSync(dataDir);
   } catch (error) {

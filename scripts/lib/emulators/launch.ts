@@ -20,7 +20,7 @@ import {
 } from './settings.ts';
 
 /** What `startEmulators` takes (see there). */
-export type StartOptions = Partial<Settings> &
+type StartOptions = Partial<Settings> &
   ChildSettings & {
     kind?: RunKind;
     saveIntervalMs?: number;

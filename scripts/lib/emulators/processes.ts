@@ -21,7 +21,7 @@ process.on('exit', () => {
   }
 });
 
-export interface ChildOptions {
+interface ChildOptions {
   /** what the messages call it, e.g. "Firestore" */
   name: string;
   command: string;

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { ROOT } from '../root.ts';
 
 export const RULES_FILE = join(ROOT, 'firestore.rules');
-export const DATA_DIR = join(ROOT, '.emulator-data');
+const DATA_DIR = join(ROOT, '.emulator-data');
 
 /** A problem worth one line to the user: no stack trace is printed for it. */
 export class EmulatorError extends Error {

@@ -5,7 +5,7 @@ import { localNetworkConfig, sameOriginEmulatorSettings } from '../localNetwork.
 import type { Settings } from '../emulators/settings.ts';
 import type { Pairing } from '../pairing.ts';
 
-export interface AppServerOptions {
+interface AppServerOptions {
   settings: Settings;
   /** where the emulators listen (the loopback, when the app is on the network) */
   emulatorHost: string;

@@ -32,7 +32,7 @@ export function saveProblemPrinter(): (result: SaveResult) => void {
   };
 }
 
-export interface RunningApp {
+interface RunningApp {
   settings: Settings;
   /** the address this machine reaches the app at */
   reachableHost: string;

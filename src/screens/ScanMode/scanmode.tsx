@@ -21,7 +21,7 @@ export function resultTextOf(results: readonly ClassifierResult[]): string {
 }
 
 /** What a screen reader speaks of a result text: the recognised names, without confidences. */
-export function spokenNamesOf(resultText: string): string {
+function spokenNamesOf(resultText: string): string {
   return resultText
     .split('\n')
     .map((line) => line.split('\t')[0])

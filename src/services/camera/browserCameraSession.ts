@@ -36,7 +36,7 @@ const IDEAL_HEIGHT = 2160;
  * is often the front camera. An ideal, so a device with only a front or an unknown camera still
  * opens it.
  */
-export function videoConstraints(deviceId: string): MediaTrackConstraints {
+function videoConstraints(deviceId: string): MediaTrackConstraints {
   return {
     ...(deviceId ? { deviceId: { exact: deviceId } } : { facingMode: { ideal: 'environment' } }),
     width: { ideal: IDEAL_WIDTH },

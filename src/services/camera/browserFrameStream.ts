@@ -33,7 +33,7 @@ export type FramePath = 'track-processor' | 'video-frame-callback';
  * How often a busy stream asks again whether it may take a frame. 4 ms is the shortest timer a
  * chain of timers gets anyway; it adds at most that to the start of the next classification.
  */
-export const BUSY_POLL_MS = 4;
+const BUSY_POLL_MS = 4;
 
 // MediaStreamTrackProcessor is not in TypeScript's DOM library.
 interface TrackProcessor {

@@ -13,8 +13,8 @@
  */
 
 /** The waits before the timed tries after the first: 1 s, 2 s, 4 s, ..., at most 30 s. */
-export const REOPEN_RETRY_FIRST_MS = 1000;
-export const REOPEN_RETRY_MAX_MS = 30_000;
+const REOPEN_RETRY_FIRST_MS = 1000;
+const REOPEN_RETRY_MAX_MS = 30_000;
 
 export function reopenRetryDelay(failures: number): number {
   return Math.min(REOPEN_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), REOPEN_RETRY_MAX_MS);

@@ -36,8 +36,8 @@ import { ScreenState } from '../../state/screenState';
 const ignore = (): void => undefined;
 
 /** The waits before the second, third, ... try of a failed model load. */
-export const LOAD_RETRY_FIRST_MS = 1000;
-export const LOAD_RETRY_MAX_MS = 30_000;
+const LOAD_RETRY_FIRST_MS = 1000;
+const LOAD_RETRY_MAX_MS = 30_000;
 
 export function loadRetryDelay(failures: number): number {
   return Math.min(LOAD_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), LOAD_RETRY_MAX_MS);

@@ -48,7 +48,7 @@ async function withoutWebGpu<T>(start: () => Promise<T>): Promise<T> {
   }
 }
 
-export function startRuntime(wasmDir: string): Promise<unknown> {
+function startRuntime(wasmDir: string): Promise<unknown> {
   if (!runtime) {
     // Without locateFile the glue looks for its .wasm next to the worker script.
     scope.Module = {
