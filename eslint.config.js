@@ -171,15 +171,17 @@ const OTHER_SCREEN = {
 };
 
 /**
- * The direction of imports inside src/: the entry and the root (main) on top, then the screens,
- * then the shared components, then navigation, the shared state and the services. Nothing
- * imports upwards, and a screen reaches another screen only through the page it pushes.
+ * The direction of imports inside src/: the entry, the build's drawing of the first screen and
+ * the root (main) on top, then the screens, then the shared components, then navigation, the
+ * shared state and the services. Nothing imports upwards, and a screen reaches another screen
+ * only through the page it pushes.
  */
 const boundaries = [
   {
-    target: './src/**/!(index.tsx|main.test.tsx|startup.test.tsx)',
+    target: './src/**/!(index.tsx|prerender.tsx|main.test.tsx|startup.test.tsx)',
     from: './src/main.tsx',
-    message: 'Only the entry (index.tsx) starts the app; share what you need through src/state/.',
+    message:
+      'Only the entry (index.tsx) starts the app, and the build draws its first screen (prerender.tsx); share what you need through src/state/.',
   },
   ...['services', 'state', 'navigation', 'components'].map((layer) => ({
     target: `./src/${layer}`,

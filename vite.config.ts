@@ -4,6 +4,7 @@ import { bareImportQueries } from './scripts/lib/bareImportQueries.ts';
 import { classicWorkersInDev } from './scripts/lib/classicWorkerDev.ts';
 import { contentSecurityPolicyMeta } from './scripts/lib/contentSecurityPolicy.ts';
 import { installableWebApp } from './scripts/lib/installableWebApp.ts';
+import { prerenderedFirstScreen } from './scripts/lib/prerender.ts';
 import { servedFilesOnly } from './scripts/lib/servedFiles.ts';
 import { startupPreload } from './scripts/lib/startupPreload.ts';
 
@@ -48,7 +49,13 @@ export default defineConfig({
     classicWorkersInDev(),
     installableWebApp(),
     contentSecurityPolicyMeta(),
-    startupPreload(),
+    startupPreload({
+      afterFirstScreen: [
+        'src/services/backend/backEnd.ts',
+        'src/services/backend/firebaseAccountService.ts',
+      ],
+    }),
+    prerenderedFirstScreen(),
   ],
   server: {
     host: '127.0.0.1',

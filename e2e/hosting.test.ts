@@ -15,8 +15,9 @@ import {
 } from '../scripts/lib/contentSecurityPolicy';
 import { hostingConfig, PERMISSIONS_POLICY } from '../scripts/lib/firebaseHosting';
 import { startHostingEmulator, type HostingEmulator } from '../scripts/lib/firebaseTools.ts';
-import { createUser, launchWithCat } from './support/app';
+import { createUser, gateScreen, launchWithCat } from './support/app';
 import type { TestBrowser } from './support/browser';
+import { holdStartupScript } from './support/firstScreen';
 import { testEmulatorSettings } from './support/testBuild';
 import {
   inlineScriptRuns,
@@ -99,6 +100,28 @@ describe('the app on Firebase Hosting', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-cache');
     expect(await response.text()).toBe(await readFile(join(outDir, 'index.html'), 'utf8'));
+  });
+
+  it('signs in with what was typed and pressed before its scripts ran, under its policies', async () => {
+    const user = await createUser('hosted-early');
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await recordViolations(page);
+      const release = await holdStartupScript(page);
+      await page.goto(`${origin}/`, { waitUntil: 'commit' });
+      await page.getByLabel('Email').fill(user.email);
+      await page.getByLabel('Password', { exact: true }).fill(user.password);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      // the page's inline script keeps the press: the form is not sent to the server
+      expect(new URL(page.url()).search).toBe('');
+      release();
+      await expect.poll(() => gateScreen(page), { timeout: 30_000 }).toBe('home');
+      expect(new URL(page.url()).search).toBe('');
+      expect(await violations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('installs, then starts offline and names the cat; the header policy blocks an inline script', async () => {

@@ -20,6 +20,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { EARLY_INPUT_STYLE_ID } from '../../src/earlyInput';
 
 export type CameraMode = 'granted' | 'denied' | 'none';
 
@@ -40,8 +41,8 @@ export interface TestBrowser {
   /** A context made at launch, with the camera mode applied. */
   readonly context: BrowserContext;
   /**
-   * A new page in `context` (or the one given), at `url` if given. Its page errors and console
-   * errors go to `logs(page)`.
+   * A new page in `context` (or the one given), at `url` if given: a page of the app once the app runs it (the page
+   * shows the login screen before). Its page errors and console errors go to `logs(page)`.
    */
   newPage(url?: string, inContext?: BrowserContext): Promise<Page>;
   /** A further isolated context with the same camera mode. */
@@ -124,7 +125,10 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
       page.on('console', (message) => {
         if (message.type() === 'error') lines.push(`console error: ${message.text()}`);
       });
-      if (url) await page.goto(url);
+      if (url) {
+        await page.goto(url);
+        await page.locator(`#${EARLY_INPUT_STYLE_ID}`).waitFor({ state: 'detached' });
+      }
       return page;
     },
     grantCamera: (other?: BrowserContext) => grantCamera(other ?? context),

@@ -279,7 +279,8 @@ function focusScreen(route: HTMLElement, remembered: HTMLElement | undefined): v
 
 /** Draws the stack: every page stays mounted; only the top page (and dialogs over it) shows. */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  // the same stack when the first screen is drawn at build time and taken over
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   const routes = useRef(new Map<number, HTMLElement>());
   // the element last focused in each page, to go back to when the page is shown again
   const focused = useRef(new Map<number, HTMLElement>());

@@ -17,7 +17,7 @@ interface ScreenSize {
 const MAX_FRAME_WIDTH = 480;
 
 /** The app's screen is never shorter than a 16 : 9 portrait phone of the frame's width. */
-const MIN_HEIGHT_PER_WIDTH = 16 / 9;
+export const MIN_HEIGHT_PER_WIDTH = 16 / 9;
 
 /**
  * The screen the app lays itself out on: the frame's width, and the window's height but at
