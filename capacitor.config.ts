@@ -18,6 +18,21 @@ function talksToEmulators(env: Record<string, string | undefined>): boolean {
   return env.VITE_AUTH_EMULATOR_URL !== '' || env.VITE_FIRESTORE_EMULATOR_HOST !== '';
 }
 
+/**
+ * SPYGLEE_DEV_SERVER_URL: the pairing link `npm start -- --host` prints, for a debug build that
+ * loads the app from that dev server over the local network instead of the copy inside it
+ * (Capacitor's `server.url`): the app then has the dev server's origin, with its pairing cookie,
+ * and reaches the emulators there as a paired phone's browser does. HTTPS only: the pairing cookie
+ * is a secure one, and so is the camera's page. Never for a release build (the Android check
+ * refuses a synced app that has it).
+ */
+function devServer(url: string | undefined): CapacitorConfig['server'] {
+  if (!url) return undefined;
+  if (!url.startsWith('https://'))
+    throw new Error(`SPYGLEE_DEV_SERVER_URL=${url}: give the https:// pairing link of npm start`);
+  return { url };
+}
+
 const config: CapacitorConfig = {
   appId: 'com.spyglee.app',
   appName: 'Spyglee',
@@ -26,6 +41,7 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: talksToEmulators(loadEnv('production', process.cwd(), 'VITE_')),
   },
+  server: devServer(process.env.SPYGLEE_DEV_SERVER_URL),
 };
 
 export default config;

@@ -1,31 +1,55 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import fences from './lint/importCalls.js';
+
+/** The project folder: the boundaries' paths are taken from it, wherever ESLint runs. */
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+const SCREENS = new URL('./src/screens/', import.meta.url);
 
 /**
- * Each screen folder and the one file in it that other screens may import: the page they push.
- * A new screen adds its row here.
+ * Each screen folder (every folder in src/screens/) and the one file in it that other screens
+ * may import: the page they push, named as the folder in lower case, with "page" or without
+ * (loginpage.tsx, playmode.tsx). A screen folder without one stops the lint.
+ * @returns {Record<string, string>}
  */
-const SCREEN_PAGES = {
-  AccountSettings: 'accountsettingspage.tsx',
-  Achievements: 'achievementspage.tsx',
-  ForgotPassword: 'forgotpasswordpage.tsx',
-  Home: 'homepage.tsx',
-  Login: 'loginpage.tsx',
-  PlayMode: 'playmode.tsx',
-  ScanMode: 'scanmode.tsx',
-  Signup: 'signuppage.tsx',
-};
+function screenPages() {
+  const folders = readdirSync(SCREENS, { withFileTypes: true }).filter((entry) =>
+    entry.isDirectory(),
+  );
+  return Object.fromEntries(
+    folders.map(({ name }) => {
+      const lower = name.toLowerCase();
+      const pages = readdirSync(new URL(`${name}/`, SCREENS)).filter(
+        (file) => file === `${lower}page.tsx` || file === `${lower}.tsx`,
+      );
+      if (pages.length !== 1)
+        throw new Error(
+          `src/screens/${name}/ needs one page, the file other screens push: ${lower}page.tsx (or ${lower}.tsx)`,
+        );
+      return [name, pages[0]];
+    }),
+  );
+}
+
+const SCREEN_PAGES = screenPages();
 
 /**
- * Screen folders whose lazy declaration (`lazyPage`) is shared, each in one file of its own that
- * other screens and the entry import as they are: the login gate and the login screen both show
- * the home screen.
+ * Screen folders whose lazy declaration (`lazyPage`) is shared, in a file of its own named after
+ * the screen (Home/lazyHomePage.ts) that other screens and the entry import as it is: the login
+ * gate and the login screen both show the home screen.
  * @type {Record<string, string>}
  */
-const SHARED_LAZY_PAGES = { Home: 'lazyHomePage.ts' };
+const SHARED_LAZY_PAGES = Object.fromEntries(
+  Object.keys(SCREEN_PAGES)
+    .map((screen) => [screen, `lazy${screen}Page.ts`])
+    .filter(([screen, file]) => existsSync(new URL(`${screen}/${file}`, SCREENS))),
+);
 
 /**
  * What the screens, components, navigation and state may import from src/services/ (paths
@@ -43,11 +67,89 @@ const SERVICE_CONTRACTS = [
 ];
 
 /**
+ * @typedef {object} Fence imports refused, static (`import`, `export … from`) and dynamic
+ *   (`import()`) alike
+ * @property {string} regex the import paths refused
+ * @property {string} message
+ * @property {boolean} [allowTypeImports] `import type` passes: it brings no code
+ * @property {boolean} [staticOnly] `import()` passes (a screen pushing another)
+ * @property {boolean} [devOnly] `import()` passes inside `if (import.meta.env.DEV) …` alone
+ */
+
+/**
+ * The rules that keep the imports of some files inside fences: `no-restricted-imports` for the
+ * static imports, and the local rule for `import()`, with the same patterns. A file under
+ * several blocks takes the last block's rules whole, so each block lists all its fences.
+ * @param {Fence[]} list
+ * @param {string} [computed] refuses `import()` of a computed path, with this message
+ * @returns {import('eslint').Linter.RulesRecord}
+ */
+function fenced(list, computed) {
+  return {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: list.map(({ regex, message, allowTypeImports }) => ({
+          regex,
+          message,
+          ...(allowTypeImports ? { allowTypeImports } : {}),
+        })),
+      },
+    ],
+    'fences/restricted-import-calls': [
+      'error',
+      {
+        patterns: list
+          .filter((fence) => !fence.staticOnly)
+          .map(({ regex, message, devOnly }) => ({
+            regex,
+            message,
+            ...(devOnly ? { devOnly } : {}),
+          })),
+        ...(computed ? { computed } : {}),
+      },
+    ],
+  };
+}
+
+/** @type {Fence} */
+const BEHIND_SERVICES = {
+  regex: '^(firebase(/|$)|@firebase/|@litertjs/)',
+  allowTypeImports: true,
+  message: 'Firebase and LiteRT.js are reached through the services in src/services/.',
+};
+
+/**
  * Inside the classifier's worker, the imports from outside its folder that may bring code: the
  * contract files, which hold only types and constants. Anything else from the page side may be
  * imported for its types alone (`import type`), so no page code ends up in the worker.
+ * @type {Fence}
  */
-const WORKER_PAGE_SIDE = String.raw`^\.\./(?!(objectClassifier|classifierProtocol|\.\./camera/(cameraService|planeLayouts))$)`;
+const WORKER_PAGE_SIDE = {
+  regex: String.raw`^\.\./(?!(objectClassifier|classifierProtocol|\.\./camera/(cameraService|planeLayouts))$)`,
+  allowTypeImports: true,
+  message: 'The classifier worker takes only types from the page side (and the contract files).',
+};
+
+/** The packages the classifier's worker may import; it is refused every other. */
+const WORKER_PACKAGES = ['@litertjs/core'];
+
+/** @param {string} text */
+const literally = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** @type {Fence} */
+const WORKER_OTHER_PACKAGES = {
+  regex: `^(?![./])(?!(${WORKER_PACKAGES.map(literally).join('|')})$)`,
+  message: `The classifier worker runs on the model's runtime alone: of the packages it imports only ${WORKER_PACKAGES.join(', ')} (WORKER_PACKAGES in eslint.config.js).`,
+};
+
+/** @type {Fence} */
+const PAGE_HOOKS = {
+  regex: '(^|/)testing/',
+  devOnly: true,
+  message:
+    "Load the page hooks with `await import('./testing/pageHooks')` inside `if (import.meta.env.DEV)`, so the production build leaves them out.",
+};
 
 /** The shared lazy declarations' modules, by their import name. */
 const SHARED_LAZY = Object.values(SHARED_LAZY_PAGES)
@@ -56,20 +158,30 @@ const SHARED_LAZY = Object.values(SHARED_LAZY_PAGES)
 
 /**
  * Every screen folder: a screen pushes another through `lazyPage`, never a static import (a
- * shared lazy declaration is imported as it is).
+ * shared lazy declaration is imported as it is). Which files of another screen `import()` may
+ * load is left to the boundaries below: its page alone.
+ * @type {Fence}
  */
-const OTHER_SCREEN = String.raw`^\.\.?/(\.\./)*(${Object.keys(SCREEN_PAGES).join('|')})/(?!(${SHARED_LAZY})$)`;
+const OTHER_SCREEN = {
+  regex: String.raw`^\.\.?/(\.\./)*(${Object.keys(SCREEN_PAGES).join('|')})/(?!(${SHARED_LAZY})$)`,
+  allowTypeImports: true,
+  staticOnly: true,
+  message:
+    "Declare a pushed screen with lazyPage(() => import('…')), so it stays out of the start-up script.",
+};
 
 /**
- * The direction of imports inside src/: the entry and the root (main) on top, then the screens,
- * then the shared components, then navigation, the shared state and the services. Nothing
- * imports upwards, and a screen reaches another screen only through the page it pushes.
+ * The direction of imports inside src/: the entry, the build's drawing of the first screen and
+ * the root (main) on top, then the screens, then the shared components, then navigation, the
+ * shared state and the services. Nothing imports upwards, and a screen reaches another screen
+ * only through the page it pushes.
  */
 const boundaries = [
   {
-    target: './src/**/!(index.tsx|main.test.tsx|startup.test.tsx)',
+    target: './src/**/!(index.tsx|prerender.tsx|main.test.tsx|startup.test.tsx)',
     from: './src/main.tsx',
-    message: 'Only the entry (index.tsx) starts the app; share what you need through src/state/.',
+    message:
+      'Only the entry (index.tsx) starts the app, and the build draws its first screen (prerender.tsx); share what you need through src/state/.',
   },
   ...['services', 'state', 'navigation', 'components'].map((layer) => ({
     target: `./src/${layer}`,
@@ -144,7 +256,7 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'import-x/no-restricted-paths': ['error', { zones: boundaries }],
+      'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: boundaries }],
     },
   },
   {
@@ -154,6 +266,7 @@ export default tseslint.config(
       'import-x/no-restricted-paths': [
         'error',
         {
+          basePath: ROOT,
           zones: boundaries.filter(
             (zone) => zone.from !== './src/testing' && zone.from !== './src/services',
           ),
@@ -162,80 +275,32 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx,js}'],
+    plugins: { fences },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/services/**'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['firebase', 'firebase/*', '@firebase/*', '@litertjs/*'],
-              allowTypeImports: true,
-              message: 'Firebase and LiteRT.js are reached through the services in src/services/.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: fenced([BEHIND_SERVICES]),
   },
   {
     files: ['src/screens/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: OTHER_SCREEN,
-              allowTypeImports: true,
-              message:
-                "Declare a pushed screen with lazyPage(() => import('…')), so it stays out of the start-up script.",
-            },
-            {
-              group: ['firebase', 'firebase/*', '@firebase/*', '@litertjs/*'],
-              allowTypeImports: true,
-              message: 'Firebase and LiteRT.js are reached through the services in src/services/.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: fenced([OTHER_SCREEN, BEHIND_SERVICES]),
   },
   {
     files: ['src/services/classifier/worker/**/*.{ts,js}'],
     ignores: ['src/**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: WORKER_PAGE_SIDE,
-              allowTypeImports: true,
-              message:
-                'The classifier worker takes only types from the page side (and the contract files).',
-            },
-          ],
-        },
-      ],
-    },
+    rules: fenced(
+      [WORKER_PAGE_SIDE, WORKER_OTHER_PACKAGES],
+      'The classifier worker imports only paths written out, which lint can check.',
+    ),
   },
   {
     // The dev-only page hooks: loaded with import() behind import.meta.env.DEV, so the
     // production build leaves them out.
     files: ['src/main.tsx'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'ImportDeclaration[source.value=/testing\\//]',
-          message:
-            "Load the page hooks with `await import('./testing/pageHooks')` behind import.meta.env.DEV.",
-        },
-      ],
-    },
+    rules: fenced([BEHIND_SERVICES, PAGE_HOOKS]),
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

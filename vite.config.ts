@@ -1,16 +1,19 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { bareImportQueries } from './scripts/lib/bareImportQueries.ts';
 import { classicWorkersInDev } from './scripts/lib/classicWorkerDev.ts';
 import { contentSecurityPolicyMeta } from './scripts/lib/contentSecurityPolicy.ts';
 import { installableWebApp } from './scripts/lib/installableWebApp.ts';
 import { precompressed } from './scripts/lib/precompressed.ts';
+import { prerenderedFirstScreen } from './scripts/lib/prerender.ts';
 import { servedFilesOnly } from './scripts/lib/servedFiles.ts';
 import { startupPreload } from './scripts/lib/startupPreload.ts';
 
 /**
  * What the dev server serves: the app's own files and its dependencies, besides Vite's own client
- * and dependency cache. Nothing else of the project folder, nor of the machine: symlinks are
- * followed before the check (scripts/lib/servedFiles.ts).
+ * and dependency cache. Nothing else of the project folder, nor of the machine: the file each
+ * address makes Vite read is checked with its symlinks followed (scripts/lib/servedFiles.ts). A
+ * hard link cannot be told from the file it links to: one in these folders is served.
  */
 const SERVED = ['index.html', 'src', 'public', 'node_modules'];
 
@@ -42,11 +45,18 @@ const FIRESTORE_TRANSPORT = /[\\/]node_modules[\\/]@firebase[\\/]webchannel-wrap
 export default defineConfig({
   plugins: [
     servedFilesOnly(),
+    bareImportQueries(),
     react(),
     classicWorkersInDev(),
     installableWebApp(),
     contentSecurityPolicyMeta(),
-    startupPreload(),
+    startupPreload({
+      afterFirstScreen: [
+        'src/services/backend/backEnd.ts',
+        'src/services/backend/firebaseAccountService.ts',
+      ],
+    }),
+    prerenderedFirstScreen(),
     // last: its copies are made of the files every other plugin has written
     precompressed(),
   ],

@@ -13,6 +13,7 @@ const PROCESS_SCRIPTS = [
   'scripts/android.test.ts',
   'scripts/deploy.test.ts',
   'scripts/devServerFiles.test.ts',
+  'scripts/dataFolder.test.ts',
   'scripts/emulatorData.test.ts',
   'scripts/fetch-model.test.ts',
   'scripts/mail.test.ts',
@@ -35,7 +36,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           pool: 'threads',
-          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
+          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}', 'lint/**/*.test.ts'],
           exclude: ['**/node_modules/**', ...INTEGRATION],
         },
       },
@@ -47,6 +48,12 @@ export default defineConfig({
           exclude: ['**/node_modules/**'],
           globalSetup: ['test/globalSetup.ts'],
           pool: 'forks',
+          // Caps, not waits: every wait ends as soon as what it waits for is there. A machine
+          // busy with other work runs a browser test several times slower than an idle one: the
+          // long flows' steps (each with a cap of its own) would add up past 60 s, and a scroll
+          // or a change of focus can take longer than expect.poll's own second.
+          testTimeout: 120_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -102,7 +102,7 @@ describe('with the camera permission', () => {
           await h.until(() => recorder.count >= 3);
           const stopped = await h.outcome(session.stopFrameStream());
           const atStop = recorder.count;
-          await h.sleep(300);
+          await h.cameraFrames(10);
           const afterStop = recorder.count - atStop;
           const stoppedAgain = await h.outcome(session.stopFrameStream());
           const liveAfterStop = h.liveTracks();
@@ -187,9 +187,10 @@ describe('with the camera permission', () => {
       it.each(['polled', 'signalled by whenFree'])(
         'take no frame from the camera while busy (%s), then a fresh one; a stop while busy ends it',
         async (how) => {
-          const BUSY_MS = 600;
+          // about 600 ms of the camera's 30 frames a second
+          const BUSY_FRAMES = 18;
           const result = await page.evaluate(
-            async ({ path, BUSY_MS, signalled }) => {
+            async ({ path, BUSY_FRAMES, signalled }) => {
               const h = window.harness;
               await h.makeSession(path);
               const session = h.session!;
@@ -212,9 +213,10 @@ describe('with the camera permission', () => {
               setBusy(true);
               // A frame already on its way (the one read in flight) may still arrive, later than a
               // frame period on a loaded machine; after that nothing may.
-              await h.sleep(150);
+              await h.cameraFrames(5);
               const before = { ...h.counts, count: recorder.count, last: h.closed.at(-1)!, asked };
-              await h.sleep(BUSY_MS);
+              const busyFrom = performance.now();
+              await h.cameraFrames(BUSY_FRAMES);
               const during = {
                 count: recorder.count - before.count,
                 closes: h.counts.close - before.close,
@@ -223,19 +225,21 @@ describe('with the camera permission', () => {
               const askedWhileBusy = asked - before.asked;
               setBusy(false);
               const clearedAt = performance.now();
+              const busyMs = clearedAt - busyFrom;
               const flowedAgain = await h.until(() => recorder.count >= before.count + 3);
               const after = h.closed.slice(before.close);
 
               // Stopped while busy: the pending poll must not read again once busy clears.
               setBusy(true);
-              await h.sleep(150);
+              await h.cameraFrames(5);
               const atStop = { ...h.counts, count: recorder.count };
               const stopped = await h.outcome(session.stopFrameStream());
               setBusy(false);
-              await h.sleep(200);
+              await h.cameraFrames(6);
               return {
                 before: before.last,
                 clearedAt,
+                busyMs,
                 during,
                 askedWhileBusy,
                 flowedAgain,
@@ -250,7 +254,7 @@ describe('with the camera permission', () => {
                 restarted: await h.outcome(session.startFrameStream(() => undefined)),
               };
             },
-            { path, BUSY_MS, signalled: how !== 'polled' },
+            { path, BUSY_FRAMES, signalled: how !== 'polled' },
           );
           expect(result.during).toEqual({ count: 0, closes: 0, reads: 0 });
           // The processor is polled every few milliseconds, or not at all while waiting for
@@ -262,12 +266,12 @@ describe('with the camera permission', () => {
           expect(result.flowedAgain).toBe(true);
           // Not a backlog: the first frame after the busy time was captured about when busy
           // cleared (a frame period, 33 ms, before, plus what a loaded machine adds to its
-          // delivery); a queue of frames would give one from the start of the busy time, 600 ms
-          // before. Its capture time on the page's clock: its timestamp, offset as for the last
-          // frame before.
+          // delivery); a queue of frames would give one from the start of the busy time, the
+          // whole busy time before. Its capture time on the page's clock: its timestamp, offset as
+          // for the last frame before.
           const [first] = result.after;
           const offset = result.before.at - result.before.timestamp;
-          expect(result.clearedAt - (first.timestamp + offset)).toBeLessThan(BUSY_MS / 4);
+          expect(result.clearedAt - (first.timestamp + offset)).toBeLessThan(result.busyMs / 4);
           expect(result.stopped).toBe('ok');
           expect(result.afterStop).toEqual({ count: 0, reads: 0, closes: 0 });
           expect(result.live).toBe(1);
@@ -287,7 +291,7 @@ describe('with the camera permission', () => {
       const start = session.startFrameStream(handler);
       const stopped = await h.outcome(session.stopFrameStream());
       const started = await h.outcome(start);
-      await h.sleep(200);
+      await h.cameraFrames(6);
       return { stopped, started, count: recorder.count, live: h.liveTracks() };
     });
     expect(result).toEqual({ stopped: 'ok', started: 'AbortError', count: 0, live: 1 });
@@ -302,7 +306,7 @@ describe('with the camera permission', () => {
       session.subscribe(() => notified++);
       const reinitialised = await h.outcome(session.initialize());
       const atReinit = recorder.count;
-      await h.sleep(300);
+      await h.cameraFrames(10);
       const result = {
         reinitialised,
         notified,
@@ -341,7 +345,7 @@ describe('with the camera permission', () => {
       const released = await h.outcome(session.release());
       const atRelease = recorder.count;
       const openingOutcome = await h.outcome(opening);
-      await h.sleep(300);
+      await h.cameraFrames(10);
       return {
         released,
         openingOutcome,

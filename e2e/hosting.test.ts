@@ -1,15 +1,14 @@
 /**
- * The production build on Firebase Hosting, as firebase-tools' Hosting emulator serves it: built
- * once into a temporary folder against the test emulators and served with the hosting section
+ * The production build on Firebase Hosting, as firebase-tools' Hosting emulator serves it: the
+ * run's build against the test emulators (e2e/support/testBuild.ts), served with the hosting section
  * that firebase.json's source makes for that build. Its headers on each kind of file, the app at
  * an unknown path, the installed app offline in headless Chromium, and the header policy in force.
  */
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { get, type IncomingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { builtAppProblem, headerPolicy } from '../scripts/lib/deploy';
 import { ROOT } from '../scripts/lib/root';
 import {
@@ -18,9 +17,9 @@ import {
 } from '../scripts/lib/contentSecurityPolicy';
 import { hostingConfig, PERMISSIONS_POLICY } from '../scripts/lib/firebaseHosting';
 import { startHostingEmulator, type HostingEmulator } from '../scripts/lib/firebaseTools.ts';
-import { createUser, launchWithCat } from './support/app';
+import { createUser, gateScreen, launchWithCat } from './support/app';
 import type { TestBrowser } from './support/browser';
-import { buildApp } from './support/build';
+import { holdStartupScript } from './support/firstScreen';
 import { testEmulatorSettings } from './support/testBuild';
 import {
   inlineScriptRuns,
@@ -37,18 +36,16 @@ let origin: string;
 let browser: TestBrowser;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'spyglee-hosted-'));
+  outDir = inject('testBuild');
   settings = testEmulatorSettings();
-  await buildApp(outDir, settings);
   hosting = await startHostingEmulator({ hosting: hostingConfig(settings, outDir) });
   origin = hosting.origin;
   browser = await launchWithCat({ viewport: { width: 390, height: 844 } });
-}, 180_000);
+});
 
 afterAll(async () => {
   await browser?.close();
   await hosting?.stop();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
 /** An answer as it crossed the network: its headers and its bytes, nothing decoded. */
@@ -133,6 +130,28 @@ describe('the app on Firebase Hosting', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-cache');
     expect(await response.text()).toBe(await readFile(join(outDir, 'index.html'), 'utf8'));
+  });
+
+  it('signs in with what was typed and pressed before its scripts ran, under its policies', async () => {
+    const user = await createUser('hosted-early');
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await recordViolations(page);
+      const release = await holdStartupScript(page);
+      await page.goto(`${origin}/`, { waitUntil: 'commit' });
+      await page.getByLabel('Email').fill(user.email);
+      await page.getByLabel('Password', { exact: true }).fill(user.password);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      // the page's inline script keeps the press: the form is not sent to the server
+      expect(new URL(page.url()).search).toBe('');
+      release();
+      await expect.poll(() => gateScreen(page), { timeout: 30_000 }).toBe('home');
+      expect(new URL(page.url()).search).toBe('');
+      expect(await violations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('installs, then starts offline and names the cat; the header policy blocks an inline script', async () => {

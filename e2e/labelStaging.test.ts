@@ -85,3 +85,40 @@ describe.each([
     expect(logs(page).filter((line) => line.startsWith('page error'))).toEqual([]);
   });
 });
+
+describe('the documents store the app chooses', () => {
+  // as in Firefox's private windows: the API is there, and using it throws
+  const refuseFileSystem = () => {
+    StorageManager.prototype.getDirectory = () =>
+      Promise.reject(new DOMException('Security error when calling GetDirectory', 'SecurityError'));
+  };
+  const refuseDatabase = () => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('A mutation operation was attempted', 'InvalidStateError');
+    };
+  };
+
+  it.each([
+    ['a file system that throws when used', [refuseFileSystem], 'indexeddb://documents'],
+    [
+      'neither a file system nor a database',
+      [refuseFileSystem, refuseDatabase],
+      'memory://documents',
+    ],
+  ])('is one that works, for %s', async (_case, refusals, path) => {
+    const context = await browser.newContext();
+    try {
+      for (const refuse of refusals) await context.addInitScript(refuse);
+      const page = await context.newPage();
+      await page.goto(HARNESS);
+      await page.waitForFunction(() => window.labelsHarness !== undefined);
+      expect(await page.evaluate(() => window.labelsHarness.path())).toBe(path);
+      const result = await page.evaluate(() => window.labelsHarness.stageAsset());
+      expect(result.outcome).toBe('done');
+      expect(result.labels).toHaveLength(1001);
+      expect(result.logged).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,22 +1,23 @@
 /**
  * A phone on the local network: the dev server as `npm start -- --host` sets it up (HTTPS with the
- * local certificate, the emulators passed through at the page's own address), opened in headless
- * Chromium under a host name that is not the loopback, as a phone sees this machine, and taken for
- * a client elsewhere on the network: the app's own calls pass, the emulators' admin and export
- * endpoints and their owner token are refused. The certificate is self-signed, so its errors are
- * ignored, as a person accepts it once on the phone. Then the emulators' own ports as a debug
- * build on the phone calls them, through the forwarders that take those ports on the network.
+ * local certificate, paired devices only, the emulators passed through at the page's own address),
+ * opened in headless Chromium under a host name that is not the loopback, as a phone sees this
+ * machine, and taken for a client elsewhere on the network: it is refused until it opens the
+ * pairing link; then the app works, its own calls pass, and the emulators' admin and export
+ * endpoints, their owner token and compressed bodies are refused. The certificate is
+ * self-signed, so its errors are ignored, as a person accepts it once on the phone.
+ * (e2e/pairing.test.ts sends a stranger's attacks from another network namespace.)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { emulatorForwarder } from '../scripts/lib/guardedPassages.ts';
 import { localNetworkConfig, sameOriginEmulatorSettings } from '../scripts/lib/localNetwork.ts';
+import { newPairing, pairingLink } from '../scripts/lib/pairing.ts';
 import { createUser, gateScreen, readRecord } from './support/app';
 import { launchBrowser, type TestBrowser } from './support/browser';
+import { warmUp } from './support/devServer';
 import { makeY4m, testImagePath } from './support/y4m';
 
 // what the phone calls this machine; Chromium resolves it to the loopback
@@ -26,6 +27,7 @@ let server: ViteDevServer | undefined;
 let browser: TestBrowser;
 let scratch: string;
 let appUrl: string;
+let pairingUrl: string;
 
 const portOf = (hostPort: string) => Number(hostPort.slice(hostPort.lastIndexOf(':') + 1));
 
@@ -62,10 +64,12 @@ beforeAll(async () => {
   const overrides: Record<string, string | undefined> = {};
   sameOriginEmulatorSettings(overrides);
   Object.assign(process.env, overrides);
+  const pairing = newPairing(0);
   const lan = localNetworkConfig({
     authPort: portOf(inject('authEmulator')),
     firestorePort: portOf(inject('firestoreEmulator')),
     certDir: join(scratch, 'certs'),
+    pairing,
     // the browser runs here, but stands for a phone elsewhere on the network
     isThisMachine: () => false,
   });
@@ -75,12 +79,15 @@ beforeAll(async () => {
     // its own dependency cache: the test run's dev server keeps the shared one
     cacheDir: join(scratch, 'vite-cache'),
     plugins: lan.plugins,
-    server: { ...lan.server, host: '127.0.0.1', port: 0, strictPort: false },
+    // (a phone reaches this machine by its address, which the dev server's websocket allows)
+    server: { ...lan.server, host: '127.0.0.1', port: 0, strictPort: false, allowedHosts: [HOST] },
   });
   await server.listen();
+  await warmUp(server, ['/index.html']);
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('the HTTPS dev server has no port');
   appUrl = `https://${HOST}:${address.port}/`;
+  pairingUrl = pairingLink(HOST, address.port, pairing);
 
   const y4m = join(scratch, 'cat.y4m');
   await makeY4m(testImagePath('cat.bmp'), y4m, { width: 320, height: 240 });
@@ -89,6 +96,10 @@ beforeAll(async () => {
     args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`],
     contextOptions: { ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } },
   });
+  // the phone of the tests below is paired
+  const pairs = await browser.newPage(pairingUrl);
+  await pairs.waitForURL(appUrl, { waitUntil: 'commit' });
+  await pairs.close();
 }, 120_000);
 
 afterAll(async () => {
@@ -101,6 +112,26 @@ afterAll(async () => {
 const SERVICES = 'window.spyglee.services()';
 
 describe('the app over HTTPS for the local network', () => {
+  it('refuses a device until it opens the pairing link, which leaves the address bar', async () => {
+    const stranger = await browser.newContext();
+    try {
+      const page = await stranger.newPage();
+      const answer = await page.goto(appUrl);
+      expect(answer?.status()).toBe(403);
+      expect(await page.locator('body').innerText()).toMatch(/^This device is not paired/);
+      const wrong = await page.goto(`${appUrl}?pair=${'A'.repeat(43)}`);
+      expect(wrong?.status()).toBe(403);
+
+      await page.goto(pairingUrl);
+      await page.waitForURL(appUrl, { waitUntil: 'commit' });
+      await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('login');
+      const [cookie] = await stranger.cookies();
+      expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Strict', path: '/' });
+    } finally {
+      await stranger.close();
+    }
+  });
+
   it('is a secure page with the camera, and reaches both emulators through its own address', async () => {
     const user = await createUser('lan');
     const probe = `http://${HOST}:${portOf(inject('authEmulator'))}/`;
@@ -147,9 +178,14 @@ describe('the app over HTTPS for the local network', () => {
     expect(await readRecord(user.uid)).toEqual({ itemsFound: { integerValue: '7' } });
 
     expect([...requested]).toEqual([new URL(appUrl).origin]);
+    // the dev server's websocket, with the pairing cookie like every other request
+    const hmr: string[] = [];
+    page.on('console', (message) => hmr.push(message.text()));
+    await page.reload();
+    await expect.poll(() => hmr.join('\n')).toContain('[vite] connected.');
   });
 
-  it('refuses the emulators’ admin and export endpoints and their owner token', async () => {
+  it('refuses a paired device the emulators’ admin and export endpoints, their owner token and compressed bodies', async () => {
     const user = await createUser('lan-admin');
     const project = inject('projectId');
     const owner = { Authorization: 'Bearer owner' };
@@ -180,155 +216,25 @@ describe('the app over HTTPS for the local network', () => {
       listenChannel(user.uid, 'Bearer owner'),
       listenChannel(user.uid, 'Bearer owner', 'url'),
     ];
+    const gzipped = listenChannel(user.uid, 'Bearer owner');
+    requests.push({ ...gzipped, headers: { ...gzipped.headers, 'Content-Encoding': 'gzip' } });
     const page = await browser.newPage(appUrl);
     const answers = await page.evaluate(
       (all) =>
         Promise.all(
-          all.map(({ path, ...init }) =>
-            fetch(path, init).then((response) => `${response.status} ${path}`),
-          ),
+          all.map(async ({ path, body, ...init }) => {
+            const gzip = (init.headers as Record<string, string>)['Content-Encoding'] === 'gzip';
+            const sent = gzip
+              ? await new Response(
+                  new Blob([body!]).stream().pipeThrough(new CompressionStream('gzip')),
+                ).arrayBuffer()
+              : body;
+            const response = await fetch(path, { ...init, body: sent });
+            return `${response.status} ${path}`;
+          }),
         ),
       requests,
     );
     expect(answers).toEqual(requests.map(({ path }) => `403 ${path}`));
-  });
-});
-
-describe('the emulators’ own ports on the network', () => {
-  const forwarders: Server[] = [];
-  let authUrl: string;
-  let firestoreUrl: string;
-
-  beforeAll(async () => {
-    const urls = await Promise.all(
-      (['auth', 'firestore'] as const).map(async (emulator) => {
-        const forwarder = emulatorForwarder({
-          emulator,
-          emulatorHost: '127.0.0.1',
-          port: portOf(inject(emulator === 'auth' ? 'authEmulator' : 'firestoreEmulator')),
-          // this test stands for the phone
-          isThisMachine: () => false,
-        });
-        forwarders.push(forwarder);
-        await new Promise<void>((resolve) => forwarder.listen(0, '127.0.0.1', resolve));
-        const address = forwarder.address();
-        if (!address || typeof address === 'string') throw new Error('a forwarder has no port');
-        return `http://127.0.0.1:${address.port}`;
-      }),
-    );
-    [authUrl, firestoreUrl] = urls;
-  });
-
-  afterAll(async () => {
-    await Promise.all(
-      forwarders.map((forwarder) => {
-        forwarder.closeAllConnections();
-        return new Promise((resolve) => forwarder.close(resolve));
-      }),
-    );
-  });
-
-  const send = (base: string, { path, ...init }: Call) => fetch(`${base}${path}`, init);
-
-  it('refuse the admin and export endpoints and the owner token', async () => {
-    const user = await createUser('lan-ports');
-    const project = inject('projectId');
-    const record = `/v1/projects/${project}/databases/(default)/documents/users/${user.uid}`;
-    const owner = { Authorization: 'Bearer owner' };
-    const lookup = {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ localId: [user.uid] }),
-    };
-    const calls: [string, Call][] = [
-      [
-        authUrl,
-        {
-          path: `/identitytoolkit.googleapis.com/v1/projects/${project}/accounts:batchGet`,
-          headers: owner,
-        },
-      ],
-      [
-        authUrl,
-        {
-          path: '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=any',
-          ...lookup,
-          headers: { ...lookup.headers, Authorization: 'Bearer ya29.any' },
-        },
-      ],
-      [
-        authUrl,
-        {
-          path: '/www.googleapis.com/identitytoolkit/v3/relyingparty/downloadAccount?key=any',
-          ...lookup,
-          body: JSON.stringify({ targetProjectId: project }),
-        },
-      ],
-      [authUrl, { path: `/emulator/v1/projects/${project}/oobCodes` }],
-      [firestoreUrl, { path: record, headers: owner }],
-      [firestoreUrl, { path: `/emulator/v1/projects/${project}:securityRules` }],
-      [firestoreUrl, listenChannel(user.uid, 'Bearer owner')],
-    ];
-    const answers = await Promise.all(
-      calls.map(async ([base, call]) => `${(await send(base, call)).status} ${call.path}`),
-    );
-    expect(answers).toEqual(calls.map(([, { path }]) => `403 ${path}`));
-  });
-
-  it('pass the app’s own calls: sign-in, the progress record, a listening channel', async () => {
-    const user = await createUser('lan-ports-app');
-    const signIn = await send(authUrl, {
-      path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any',
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: user.email, password: user.password, returnSecureToken: true }),
-    });
-    expect(signIn.status).toBe(200);
-    const { idToken } = (await signIn.json()) as { idToken: string };
-    const path = `/v1/projects/${inject('projectId')}/databases/(default)/documents/users/${user.uid}`;
-    const asUser = { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' };
-    const written = await send(firestoreUrl, {
-      path,
-      method: 'PATCH',
-      headers: asUser,
-      body: JSON.stringify({ fields: { itemsFound: { integerValue: '5' } } }),
-    });
-    expect(written.status).toBe(200);
-    const read = await send(firestoreUrl, { path, headers: asUser });
-    expect(await read.json()).toMatchObject({ fields: { itemsFound: { integerValue: '5' } } });
-
-    // the channel the SDK listens on: opened by a POST, its answers streamed on a held GET
-    const opened = await send(firestoreUrl, listenChannel(user.uid, `Bearer ${idToken}`));
-    expect(opened.status).toBe(200);
-    const session = /"c","([^"]+)"/.exec(await opened.text())?.[1];
-    expect(session).toBeDefined();
-    const database = `projects/${inject('projectId')}/databases/(default)`;
-    const backChannel = new URLSearchParams({
-      database,
-      VER: '8',
-      RID: 'rpc',
-      SID: session!,
-      AID: '0',
-      CI: '0',
-      TYPE: 'xmlhttp',
-      zx: 'b',
-      t: '1',
-    });
-    const held = new AbortController();
-    const answer = await send(firestoreUrl, {
-      path: `/google.firestore.v1.Firestore/Listen/channel?${backChannel}`,
-      signal: held.signal,
-    });
-    expect(answer.status).toBe(200);
-    const reader = answer.body!.getReader();
-    let streamed = '';
-    while (!streamed.includes('"integerValue":"5"')) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      streamed += new TextDecoder().decode(value);
-    }
-    held.abort();
-    expect(streamed).toContain(`documents/users/${user.uid}`);
-    expect(streamed).toContain('"integerValue":"5"');
   });
 });

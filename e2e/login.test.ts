@@ -138,7 +138,10 @@ describe('login screen', () => {
       await fillLogin(page, address, password);
       const emailInput = page.getByLabel('Email');
       const passwordInput = page.getByLabel('Password', { exact: true });
-      await expect.poll(() => emailInput.getAttribute('aria-invalid')).toBe(email.invalid);
+      // the answer comes once the back end is up (the login screen takes input before)
+      await expect
+        .poll(() => emailInput.getAttribute('aria-invalid'), { timeout: 20_000 })
+        .toBe(email.invalid);
       await expect
         .poll(() => passwordInput.getAttribute('aria-invalid'))
         .toBe(passwordField.invalid);
@@ -187,7 +190,8 @@ describe('login screen', () => {
       // shown, it behaves as the Email field does
       const email = await attributes(page.getByLabel('Email', { exact: true }));
       expect(email.type).toBe('text');
-      expect(await attributes()).toEqual(email);
+      // (a press before the app runs is done once it does)
+      await expect.poll(() => attributes(), { timeout: 20_000 }).toEqual(email);
       expect(await clipboard()).toEqual([false, false]);
       await expect(field.inputValue()).resolves.toBe('s3cret pw');
     } finally {

@@ -7,6 +7,7 @@
  * of LiteRT.js's runtime this browser loaded, the model and its labels were kept by the
  * classifier as they arrived, each fetched once, at its smallest encoding.
  */
+import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -32,7 +33,7 @@ let browser: TestBrowser;
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 
 beforeAll(async () => {
-  build = await serveTestBuild('build');
+  build = await serveTestBuild();
   ({ outDir, origin: appOrigin } = build);
 
   temp = await makeTempDir();
@@ -40,7 +41,7 @@ beforeAll(async () => {
   // the photograph is 512 x 341; the camera needs even sizes
   await makeY4m(testImagePath('cat.bmp'), y4m, { width: 512, height: 340 });
   browser = await launchBrowser({ y4m, contextOptions: { viewport: { width: 390, height: 844 } } });
-}, 180_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -109,7 +110,7 @@ describe('the built app', () => {
     console.log(`LiteRT.js build kept for offline starts: ${glue}, ${wasm}`);
 
     // no network at all from here on
-    await build.stopServing();
+    await build.close();
     await scanOffline(page, browser.context);
 
     // the bundled font came from the cache too: the text is drawn in Roboto, not the machine's font
@@ -160,17 +161,21 @@ describe('the built app', () => {
       await built.close();
       built = undefined;
 
+      // in a cache of its own, begun as a copy of the one the tests' dev server bundled the
+      // dependencies into (the same settings, so it takes them as they are), else its first
+      // answer would wait for bundling them anew
+      const cacheDir = join(temp.dir, 'vite-cache');
+      const bundled = join('node_modules', '.vite', 'deps');
+      if (existsSync(bundled)) cpSync(bundled, join(cacheDir, 'deps'), { recursive: true });
       dev = await createServer({
         configFile: 'vite.config.ts',
         logLevel: 'error',
-        cacheDir: join(temp.dir, 'vite-cache'),
+        cacheDir,
         server: { host: '127.0.0.1', port, strictPort: true },
       });
       await dev.listen();
       await page.goto(`${origin}/`);
-      // the installed worker retires itself and reloads the page from the dev server (whose
-      // first answer waits for its dependency bundling, in a cache of its own: slow on a busy
-      // machine)
+      // the installed worker retires itself and reloads the page from the dev server
       await expect
         .poll(() => page.locator('script[src="/@vite/client"]').count(), { timeout: 45_000 })
         .toBe(1);

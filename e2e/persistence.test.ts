@@ -101,9 +101,9 @@ describe('the installed app without a connection', () => {
   let appOrigin: string;
 
   beforeAll(async () => {
-    build = await serveTestBuild('build');
+    build = await serveTestBuild();
     appOrigin = build.origin;
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await build?.close();
@@ -157,9 +157,13 @@ describe('sign-up while Firestore is out of reach', () => {
     try {
       const page = await context.newPage();
       // the connection to Firestore drops right after the account is created
+      let refused = 0;
       await page.route('**/accounts:signUp?**', async (route) => {
         const response = await route.fetch();
-        await context.route(firestore, (blocked) => blocked.abort('internetdisconnected'));
+        await context.route(firestore, (blocked) => {
+          refused++;
+          return blocked.abort('internetdisconnected');
+        });
         await route.fulfill({ response });
       });
       await page.goto(appUrl());
@@ -176,8 +180,10 @@ describe('sign-up while Firestore is out of reach', () => {
       const uid = await uidOf(email);
       expect(uid).toBeDefined();
       await expect.poll(() => waitingWrites(page), { timeout: 10_000 }).toBe(1);
-      // Firestore keeps trying meanwhile, which must not reach out to another host
-      await page.waitForTimeout(3_000);
+      // Firestore keeps trying meanwhile (once more at least, each try later than the one
+      // before), which must not reach out to another host
+      const refusedWhenWaiting = refused;
+      await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThan(refusedWhenWaiting);
 
       await page.reload();
       await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');

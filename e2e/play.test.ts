@@ -27,6 +27,30 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Counts on the page every result the classifier gives, from now on. */
+function countResults(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    type Classify = (...args: unknown[]) => Promise<unknown>;
+    const w = window as unknown as {
+      spyglee: { services: () => { classifier: { classifyFrame: Classify } } };
+      results: number;
+    };
+    const classifier = w.spyglee.services().classifier;
+    const classify = classifier.classifyFrame.bind(classifier);
+    w.results = 0;
+    classifier.classifyFrame = async (...args) => {
+      const results = await classify(...args);
+      w.results++;
+      return results;
+    };
+  });
+}
+
+/** The results the classifier has given since `countResults`. */
+function resultsGiven(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { results: number }).results);
+}
+
 /** Pixels of the confetti canvas that are not fully transparent. */
 function drawnPixels(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -59,6 +83,7 @@ describe('play screen', () => {
         ),
       [drawFor('Egyptian cat'), drawFor('tabby')],
     );
+    await countResults(page);
     await topRoute(page).getByRole('button', { name: 'Play' }).click();
     const play = topRoute(page).getByTestId('PlayModePage');
     await play.waitFor();
@@ -75,9 +100,14 @@ describe('play screen', () => {
       /^Egyptian cat (0\.\d\d?|1\.0)$/,
     );
 
-    // The next result draws the new target, which the cat does not match.
+    // The next result draws the new target, which the cat does not match: three results on it
+    // is still the target, and the record stays at 4.
     await expect.poll(() => play.getByTestId('target-label').textContent()).toBe('tabby');
-    await page.waitForTimeout(1_000);
+    const atNewTarget = await resultsGiven(page);
+    await expect
+      .poll(() => resultsGiven(page), { timeout: 30_000 })
+      .toBeGreaterThan(atNewTarget + 2);
+    expect(await play.getByTestId('target-label').textContent()).toBe('tabby');
     expect(await readItemsFound(user.uid)).toBe(4);
 
     // Layout: 10 % of the height above the heading, the button 5 % of the width from the right

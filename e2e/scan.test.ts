@@ -4,7 +4,14 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, createUser, signInToHome, topRoute, launchWithCat } from './support/app';
+import {
+  appUrl,
+  createUser,
+  pagesPerTest,
+  signInToHome,
+  topRoute,
+  launchWithCat,
+} from './support/app';
 import { logs, type TestBrowser } from './support/browser';
 import { loadRgb, rgbToRgba, testImagePath } from './support/y4m';
 
@@ -20,6 +27,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+const newPage = pagesPerTest(() => browser);
 
 /**
  * Records every text the scan screen shows, from the moment its text is first drawn, in
@@ -67,7 +76,7 @@ async function scanUntilRecognised(page: Page, visit: number): Promise<string[]>
 describe('scan screen', () => {
   it('names what the camera sees, and again after going back and scanning anew', async () => {
     const user = await createUser('scan');
-    const page = await browser.newPage(appUrl());
+    const page = await newPage(appUrl());
     await signInToHome(page, user);
     await recordScanTexts(page);
 
@@ -133,7 +142,7 @@ describe('scan screen', () => {
 
   it('recovers from a model file that answers 404 without leaving the screen, reading no frame meanwhile', async () => {
     const user = await createUser('scan-model');
-    const page = await browser.newPage();
+    const page = await newPage();
     // Frames read: every copy of a camera frame's pixels on the page, and every frame handed on
     // to the classifier's worker (read there).
     await page.addInitScript(() => {
@@ -226,7 +235,7 @@ describe('scan screen on a camera that gives RGB frames', () => {
     { reading: 'every frame drawn', options: { frameReading: 'drawing' as const } },
   ])('names the cat with $reading', async ({ options }) => {
     const user = await createUser('scan-canvas');
-    const page = await browser.newPage();
+    const page = await newPage();
     await useCanvasCamera(page, 'cat.bmp');
     await page.goto(appUrl());
     await signInToHome(page, user);
@@ -248,6 +257,5 @@ describe('scan screen on a camera that gives RGB frames', () => {
     expect(formats.length).toBeGreaterThan(0);
     expect(new Set(formats)).toEqual(new Set(['BGRA']));
     expect(logs(page).filter((line) => line.startsWith('page error'))).toEqual([]);
-    await page.close();
   });
 });

@@ -8,12 +8,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appUrl,
   createUser,
   gateScreen,
   launchWithPhotograph,
+  pagesPerTest,
   setItemsFound,
   signInToHome,
   topRoute,
@@ -33,6 +34,34 @@ type ScreenKind = 'account' | 'camera';
 interface Visit {
   name: string;
   kind: ScreenKind;
+}
+
+/**
+ * Waits until the page is as a user sees it once it has come to rest: no transition or animation
+ * under way but the endless ones (a focused button's pulse), so nothing is caught halfway
+ * through a fade or a change of colour; and, when `shown` is given, what it matches is on the
+ * page and fully opaque, with everything around it and inside it (a fade-in that has not begun
+ * yet runs no transition, but leaves it transparent).
+ */
+async function atRest(page: Page, shown?: string): Promise<void> {
+  await page.waitForFunction((shown) => {
+    const moving = document
+      .getAnimations()
+      .some(
+        (animation) =>
+          animation.playState !== 'finished' &&
+          animation.effect?.getComputedTiming().iterations !== Infinity,
+      );
+    if (moving) return false;
+    if (shown === undefined) return true;
+    const elements = [...document.querySelectorAll(shown)];
+    const opaque = (element: Element) => {
+      for (let e: Element | null = element; e; e = e.parentElement)
+        if (getComputedStyle(e).opacity !== '1') return false;
+      return [...element.querySelectorAll('*')].every((e) => getComputedStyle(e).opacity === '1');
+    };
+    return elements.length > 0 && elements.every(opaque);
+  }, shown);
 }
 
 /** The rule violations axe-core finds on the page, as "rule: target" lines. */
@@ -322,7 +351,11 @@ async function everyScreen(
   onScreen: (visit: Visit) => Promise<void>,
 ): Promise<void> {
   const top = () => topRoute(page);
-  const account = (name: string) => onScreen({ name, kind: 'account' });
+  const visit = async (screen: Visit) => {
+    await atRest(page);
+    await onScreen(screen);
+  };
+  const account = (name: string) => visit({ name, kind: 'account' });
   await page.goto(appUrl());
   await top().getByRole('button', { name: 'Login' }).waitFor();
   await account('login');
@@ -345,11 +378,7 @@ async function everyScreen(
   await top().getByRole('button', { name: 'Reset' }).click();
   await page.getByRole('dialog').waitFor();
   // Once it has faded in.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.MuiDialog-container, .MuiBackdrop-root')].every(
-      (e) => getComputedStyle(e).opacity === '1',
-    ),
-  );
+  await atRest(page, '[role="dialog"]');
   await account('password reset mail sent');
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -358,7 +387,7 @@ async function everyScreen(
   await signInToHome(page, user);
   const home = top().getByTestId('HomePage');
   await home.getByTestId('live-preview').and(page.locator('[data-live="true"]')).waitFor();
-  await onScreen({ name: 'home', kind: 'camera' });
+  await visit({ name: 'home', kind: 'camera' });
 
   await home.getByRole('button', { name: 'Scan' }).click();
   await top().getByTestId('scan-result').getByText('Egyptian cat').waitFor({ timeout: 30_000 });
@@ -366,7 +395,7 @@ async function everyScreen(
   await expect
     .poll(() => top().getByTestId('scan-announcement').textContent())
     .toBe('Egyptian cat');
-  await onScreen({ name: 'scan', kind: 'camera' });
+  await visit({ name: 'scan', kind: 'camera' });
   await page.goBack();
 
   await top().getByRole('button', { name: 'Play' }).click();
@@ -375,7 +404,7 @@ async function everyScreen(
   await expect
     .poll(() => top().getByTestId('target-announcement').textContent())
     .toBe(`Find: ${await target.textContent()}`);
-  await onScreen({ name: 'play', kind: 'camera' });
+  await visit({ name: 'play', kind: 'camera' });
   await page.goBack();
 
   await top().getByRole('button', { name: 'Account Settings' }).click();
@@ -443,18 +472,14 @@ describe('keyboard', () => {
     );
   });
 
-  // Each test's page is closed after it: pages of the same origin left open share the document
-  // store's cache on the device, and the next page's reads would then wait on theirs.
-  afterEach(async () => {
-    for (const page of browser.context.pages()) await page.close();
-  });
+  const newPage = pagesPerTest(() => browser);
 
   afterAll(async () => {
     await browser?.close();
   });
 
   it('submits the sign-up and the reset forms with Enter', async () => {
-    const page = await browser.newPage(appUrl());
+    const page = await newPage(appUrl());
     const top = () => topRoute(page);
     await top().getByRole('button', { name: 'Sign Up' }).click();
     await top().getByText('Already have an account?').waitFor();
@@ -471,7 +496,7 @@ describe('keyboard', () => {
 
   it('goes back with Escape as with the back control, and the focus follows every screen change', async () => {
     const user = await createUser('escape');
-    const page = await browser.newPage(appUrl());
+    const page = await newPage(appUrl());
     const top = () => topRoute(page);
     const focus = () => focusPlace(page);
     await top().getByRole('button', { name: 'Forgot Password?' }).click();
@@ -479,7 +504,7 @@ describe('keyboard', () => {
     await top().getByLabel('Email').fill(user.email);
     await top().getByRole('button', { name: 'Reset' }).click();
     await page.getByRole('dialog').waitFor();
-    expect(await focus()).toMatch(/^dialog: /);
+    await expect.poll(focus).toMatch(/^dialog: /);
     // the mail dialog closes alone
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -509,8 +534,9 @@ describe('keyboard', () => {
     await expect.poll(focus).toMatch(/^screen: h1 /);
     await page.keyboard.press('Escape');
     await expect.poll(focus).toBe('screen: button Account Settings');
-    // its tooltip is open now, inside the page's landmarks
+    // its tooltip is open now, inside the page's landmarks; checked once it has faded in
     await page.getByRole('tooltip', { name: 'Account Settings' }).waitFor();
+    await atRest(page, '[role="tooltip"]');
     expect(await axeViolations(page)).toEqual([]);
     // the first Escape closes the tooltip, and the home screen stays: nothing lies beneath it
     await page.keyboard.press('Escape');
@@ -528,7 +554,7 @@ describe('keyboard', () => {
   it('rings every control reached with Tab, over the camera picture too, and nothing after a click', async () => {
     const user = await createUser('rings');
     await setItemsFound(user.uid, 0);
-    const page = await browser.newPage(appUrl());
+    const page = await newPage(appUrl());
     const top = () => topRoute(page);
     await top().getByRole('button', { name: 'Login' }).waitFor();
     // a text field's frame thickens to 2 px when focused, by touch too
@@ -559,12 +585,13 @@ describe('keyboard', () => {
     // the tooltip of the focused floating button, inside the page's landmarks
     await top().getByRole('button', { name: 'New Item' }).focus();
     await page.getByRole('tooltip', { name: 'New Item' }).waitFor();
+    await atRest(page, '[role="tooltip"]');
     expect(await axeViolations(page)).toEqual([]);
   });
 
   it('reaches the achievements list with Tab and scrolls it with the keys', async () => {
     const user = await createUser('keys');
-    const page = await browser.newPage(appUrl());
+    const page = await newPage(appUrl());
     const top = () => topRoute(page);
     await signInToHome(page, user);
     await top().getByRole('button', { name: 'Account Settings' }).click();

@@ -33,9 +33,9 @@ describe('found on the web', () => {
   let origin: string;
 
   beforeAll(async () => {
-    build = await serveTestBuild('seo');
+    build = await serveTestBuild();
     origin = build.origin;
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await build?.close();

@@ -3,34 +3,25 @@
  * ends it: the Firestore emulator killed under a running pair, `npm start` (scripts/start.ts)
  * killed with SIGKILL, and a normal Ctrl-C. After each, the next start serves every account and
  * count made before the fault; the writes lost to the kill are measured and printed. Real
- * emulators on free ports, with a scratch data folder, which one run holds at a time. A damaged
- * save is refused with the damaged file named, and nothing on disk changed. And a save cut off at
- * any point leaves the last whole one in place for the next start.
+ * emulators on free ports, with a scratch data folder whose path holds a space (which the
+ * Firestore emulator's launcher would split), which one run holds at a time. A damaged folder is
+ * refused before anything starts, with nothing on disk changed (the damage itself is told apart
+ * in scripts/lib/emulators/data.test.ts).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  truncateSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { METADATA, recoverData } from './lib/emulators/data.ts';
+import { METADATA } from './lib/emulators/data.ts';
 import { startEmulators, type RunningEmulators } from './lib/emulators/launch.ts';
+import { lockDir } from './lib/emulators/lock.ts';
 import { authAnswers, firestoreAnswers, freePort } from './lib/emulators/ports.ts';
+import { startApp } from '../e2e/support/npmStart.ts';
+import { makeSave, snapshot } from './support/dataFolders.ts';
 
 const HOST = '127.0.0.1';
 const PROJECT = 'demo-spyglee';
-const START = resolve(import.meta.dirname, 'start.ts');
 const SAVE_INTERVAL_S = 0.3;
 
 let scratch: string;
@@ -131,42 +122,21 @@ async function waitUntilGone(ms: number) {
 /** Runs `node --import tsx scripts/start.ts` on the test's ports and data folder until it says it is up. */
 async function npmStart(): Promise<ChildProcess> {
   await pickPorts();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    SPYGLEE_HOST: HOST,
-    SPYGLEE_AUTH_PORT: String(authPort),
-    SPYGLEE_FIRESTORE_PORT: String(firestorePort),
-    SPYGLEE_APP_PORT: String(appPort),
-    SPYGLEE_DATA_DIR: dataDir,
-    SPYGLEE_SAVE_INTERVAL: String(SAVE_INTERVAL_S),
-  };
-  // the test run's own emulator settings are not this app's
-  for (const name of Object.keys(env)) if (/^VITE_|_EMULATOR_HOST$/.test(name)) delete env[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', START], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started = child;
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  await new Promise<void>((resolvePromise, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`npm start did not come up: ${output}`)),
-      90_000,
-    );
-    child.stdout!.on('data', () => {
-      if (output.includes('Spyglee is running')) {
-        clearTimeout(timer);
-        resolvePromise();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`npm start ended (${code}): ${output}`));
-    });
-  });
-  return child;
+  const app = startApp(
+    {
+      SPYGLEE_HOST: HOST,
+      SPYGLEE_AUTH_PORT: String(authPort),
+      SPYGLEE_FIRESTORE_PORT: String(firestorePort),
+      SPYGLEE_APP_PORT: String(appPort),
+      SPYGLEE_DATA_DIR: dataDir,
+      SPYGLEE_SAVE_INTERVAL: String(SAVE_INTERVAL_S),
+    },
+    [],
+    'Spyglee is running',
+  );
+  started = app.child;
+  await app.up;
+  return app.child;
 }
 
 const exited = (child: ChildProcess) =>
@@ -187,7 +157,7 @@ async function pickPorts(): Promise<void> {
 }
 
 beforeAll(() => {
-  scratch = mkdtempSync(join(tmpdir(), 'spyglee-data-'));
+  scratch = mkdtempSync(join(tmpdir(), 'spyglee data-'));
   dataDir = join(scratch, 'emulator-data');
 });
 
@@ -261,7 +231,9 @@ describe('the emulators’ data', () => {
     // the guards end the emulators at once: their ports are free for the next start
     await waitUntilGone(10_000);
     // the dead run's lock is left, for the next start to take over
-    expect(JSON.parse(readFileSync(`${dataDir}.lock`, 'utf8')).pid).toBe(child.pid);
+    const [left, ...more] = readdirSync(lockDir(dataDir));
+    expect(more).toEqual([]);
+    expect(JSON.parse(readFileSync(join(lockDir(dataDir), left!), 'utf8')).pid).toBe(child.pid);
   }, 120_000);
 
   it('is saved on Ctrl-C, and the next start serves everything made before each fault', async () => {
@@ -295,171 +267,32 @@ describe('the emulators’ data', () => {
   }, 120_000);
 });
 
-/** Every file below `dir` with a digest of its content, to tell whether anything changed. */
-function snapshot(dir: string): Record<string, string> {
-  return Object.fromEntries(
-    filesBelow(dir).map((file) => [
-      file.slice(dir.length),
-      createHash('sha256').update(readFileSync(file)).digest('hex'),
-    ]),
-  );
-}
-
 describe('a damaged data folder', () => {
-  const firestoreFiles = 'firestore_export/all_namespaces/all_kinds';
-  const cut = (path: string) => (dir: string) =>
-    truncateSync(join(dir, path), Math.floor(readFileSync(join(dir, path)).length / 2));
-  const empty = (path: string) => (dir: string) => truncateSync(join(dir, path), 0);
-  const remove = (path: string) => (dir: string) => unlinkSync(join(dir, path));
-  const cases = [
-    { damage: 'metadata file missing', file: METADATA, apply: remove(METADATA) },
-    { damage: 'metadata file cut short', file: METADATA, apply: cut(METADATA) },
-    {
-      damage: 'accounts empty',
-      file: 'auth_export/accounts.json',
-      apply: empty('auth_export/accounts.json'),
-    },
-    {
-      damage: 'accounts missing',
-      file: 'auth_export/accounts.json',
-      apply: remove('auth_export/accounts.json'),
-    },
-    {
-      damage: 'accounts cut short',
-      file: 'auth_export/accounts.json',
-      apply: cut('auth_export/accounts.json'),
-    },
-    {
-      damage: 'Firestore output empty',
-      file: `${firestoreFiles}/output-0`,
-      apply: empty(`${firestoreFiles}/output-0`),
-    },
-    {
-      damage: 'Firestore output cut short',
-      file: `${firestoreFiles}/output-0`,
-      apply: cut(`${firestoreFiles}/output-0`),
-    },
-    {
-      damage: 'Firestore export metadata missing',
-      file: 'firestore_export/firestore_export.overall_export_metadata',
-      apply: remove('firestore_export/firestore_export.overall_export_metadata'),
-    },
-  ];
-
-  // a copy of the save the tests above left, damaged
-  it.each(cases)(
-    '($damage) is refused, naming the file, with nothing changed',
-    async ({ file, apply }) => {
-      const root = mkdtempSync(join(tmpdir(), 'spyglee-damaged-'));
-      const dir = join(root, 'emulator-data');
-      cpSync(dataDir, dir, { recursive: true });
-      apply(dir);
-      const before = snapshot(root);
-      const start = startEmulators({
-        host: HOST,
-        projectId: PROJECT,
-        authPort: await freePort(HOST),
-        firestorePort: await freePort(HOST),
-        dataDir: dir,
-      });
-      const outcome = await start.then(
-        async (running) => {
-          await running.stop().catch(() => {});
-          return 'started';
-        },
-        (error: Error) => error.message,
-      );
-      const after = snapshot(root);
-      rmSync(root, { recursive: true, force: true });
-      expect(outcome).toBe(
-        `The saved data is damaged: ${join(dir, file)} ${outcome.split(`${join(dir, file)} `)[1]}`,
-      );
-      expect(outcome).toMatch(/no whole copy of it is left\. Nothing was changed/);
-      expect(after).toEqual(before);
-    },
-  );
-});
-
-describe('a save cut off part-way', () => {
-  // the folders beside the data folder a save leaves when it is cut off: "whole" has its metadata
-  // file (written last), "partial" has not
-  type State = 'whole' | 'partial' | 'torn' | undefined;
-  const cases: { at: string; data: State; next: State; previous: State; kept: string }[] = [
-    { at: 'during the export', data: 'whole', next: 'partial', previous: undefined, kept: 'data' },
-    { at: 'after the export', data: 'whole', next: 'whole', previous: undefined, kept: 'next' },
-    { at: 'between the renames', data: undefined, next: 'whole', previous: 'whole', kept: 'next' },
-    {
-      at: 'before removing the old',
-      data: 'whole',
-      next: undefined,
-      previous: 'whole',
-      kept: 'data',
-    },
-    {
-      at: 'before the first save',
-      data: undefined,
-      next: 'partial',
-      previous: undefined,
-      kept: '',
-    },
-    { at: 'with a torn save', data: 'whole', next: 'torn', previous: undefined, kept: 'data' },
-  ];
-
-  const make = (path: string, state: State, name: string) => {
-    if (!state) return;
-    mkdirSync(path);
-    writeFileSync(join(path, 'made-as'), name);
-    const sha256 = createHash('sha256').update(name).digest('hex');
-    const files = { 'made-as': { bytes: name.length, sha256 } };
-    if (state !== 'partial') writeFileSync(join(path, METADATA), JSON.stringify({ files }));
-    // looks complete, but its file did not reach the disk whole
-    if (state === 'torn') writeFileSync(join(path, 'made-as'), '');
-  };
-
-  it.each(cases)('$at leaves the newest whole save in place', ({ data, next, previous, kept }) => {
-    const root = mkdtempSync(join(tmpdir(), 'spyglee-recover-'));
+  it('is refused before anything starts, with nothing changed and the lock given back', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'spyglee-damaged-'));
     const dir = join(root, 'emulator-data');
-    make(dir, data, 'data');
-    make(`${dir}.next`, next, 'next');
-    make(`${dir}.previous`, previous, 'previous');
-
-    recoverData(dir);
-
-    const left = readdirSync(root);
-    const madeAs = kept ? readFileSync(join(dir, 'made-as'), 'utf8') : '';
+    makeSave(dir, 'saved');
+    // a metadata file that names neither export: firebase-tools would import no account
+    writeFileSync(join(dir, METADATA), '{}');
+    const before = snapshot(root);
+    const outcome = await startEmulators({
+      host: HOST,
+      projectId: PROJECT,
+      authPort: await freePort(HOST),
+      firestorePort: await freePort(HOST),
+      dataDir: dir,
+    }).then(
+      async (running) => {
+        await running.stop().catch(() => {});
+        return 'started';
+      },
+      (error: Error) => error.message,
+    );
+    const after = snapshot(root);
     rmSync(root, { recursive: true, force: true });
-    expect({ left, madeAs }).toEqual({ left: kept ? ['emulator-data'] : [], madeAs: kept });
+    expect(outcome).toBe(
+      `The saved data is damaged: ${join(dir, METADATA)} does not name auth_export as the folder of the accounts; no whole copy of it is left. Nothing was changed: repair or move the folder, then start again.`,
+    );
+    expect(after).toEqual(before);
   });
-
-  it.each([
-    { data: 'torn', next: 'whole', previous: undefined, named: 'emulator-data.next' },
-    { data: 'torn', next: undefined, previous: 'whole', named: 'emulator-data.previous' },
-    { data: undefined, next: 'partial', previous: 'torn', named: '' },
-  ] as const)(
-    'with data $data, next $next and previous $previous, refuses and changes nothing',
-    ({ data, next, previous, named }) => {
-      const root = mkdtempSync(join(tmpdir(), 'spyglee-recover-'));
-      const dir = join(root, 'emulator-data');
-      make(dir, data, 'data');
-      make(`${dir}.next`, next, 'next');
-      make(`${dir}.previous`, previous, 'previous');
-      const before = snapshot(root);
-
-      let message = '';
-      try {
-        recoverData(dir);
-      } catch (error) {
-        message = (error as Error).message;
-      }
-      const after = snapshot(root);
-      rmSync(root, { recursive: true, force: true });
-      expect(message).toMatch(
-        /^The saved data is damaged: .*made-as has 0 bytes of the \d+ saved; /,
-      );
-      expect(message).toContain(
-        named ? `the last whole copy is ${join(root, named)}.` : 'no whole copy',
-      );
-      expect(after).toEqual(before);
-    },
-  );
 });

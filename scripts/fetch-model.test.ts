@@ -236,6 +236,26 @@ describe('putting the model in place', () => {
     expect(requests).toBe(before);
   });
 
+  it('with --quiet says nothing when all was in place, and its one line when it put a file back', async () => {
+    const dir = publicDir();
+    const args = ['--if-missing', '--quiet'];
+    expect(await run(dir, { SPYGLEE_MODEL_SOURCE: MODELS }, args)).toMatchObject({
+      code: 0,
+      stdout: expect.stringMatching(
+        /^fetch-model: model and labels from .* checked and in place; [^\n]*\n$/,
+      ),
+    });
+    expect(await run(dir, { SPYGLEE_MODEL_SOURCE: MODELS }, args)).toEqual({
+      code: 0,
+      stdout: '',
+      stderr: '',
+    });
+    rmSync(asset(dir, 'mobilenet_v1_1.0_224.txt'));
+    expect((await run(dir, { SPYGLEE_MODEL_SOURCE: MODELS }, args)).stdout).toMatch(
+      /^fetch-model: model and labels from .* checked and in place; [^\n]*\n$/,
+    );
+  });
+
   it('--if-missing replaces files in place that do not fit', async () => {
     const dir = publicDir();
     mkdirSync(path.join(dir, 'assets'));

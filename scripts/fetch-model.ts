@@ -21,6 +21,10 @@ const spec = {
       type: 'boolean',
       description: 'keep model files that are already in place and fit together',
     },
+    quiet: {
+      type: 'boolean',
+      description: 'say nothing when every file was in place already',
+    },
     soft: {
       type: 'boolean',
       description: 'say what went wrong but end with 0 (the install step)',
@@ -40,12 +44,12 @@ const spec = {
 
 await runCommand(spec, async ({ values }) => {
   try {
-    const line = await placeClassifierFiles({
+    const { line, changed } = await placeClassifierFiles({
       publicDir: path.resolve(values.public ?? path.join(ROOT, 'public')),
       besideDir: path.resolve(values.beside ?? path.join(ROOT, '..', 'shared', 'models')),
       ifMissing: values['if-missing'],
     });
-    console.log(line);
+    if (changed || !values.quiet) console.log(line);
   } catch (error) {
     const message = `fetch-model: ${error instanceof ModelFailure ? error.message : why(error)}`;
     // --soft (npm install's step) reports the problem without failing the install:

@@ -5,7 +5,8 @@
 // started; should this process be killed, the emulators end on their own.
 //
 // Settings: SPYGLEE_APP_PORT (5173), SPYGLEE_AUTH_PORT (9099), SPYGLEE_FIRESTORE_PORT (8080),
-// SPYGLEE_HOST (127.0.0.1; 0.0.0.0 lets a phone on the local network in), SPYGLEE_PROJECT_ID,
+// SPYGLEE_HOST (127.0.0.1; any other address, such as 0.0.0.0, is the local-network mode of
+// --host, which lets in only the devices paired with its printed link), SPYGLEE_PROJECT_ID,
 // SPYGLEE_DATA_DIR (.emulator-data), SPYGLEE_SAVE_INTERVAL (2 seconds).
 //
 // package.json runs it as `node --import tsx`, not with the tsx command: that one passes Ctrl-C on
@@ -24,9 +25,9 @@ await runCommand(
       host: {
         type: 'boolean',
         description:
-          "for a phone on the local network: every address (unless SPYGLEE_HOST says otherwise), HTTPS with a local certificate, the emulators passed through at the app's own address and guarded on the network (scripts/lib/localNetwork.ts)",
+          "for a phone on the local network: every address (unless SPYGLEE_HOST says otherwise), HTTPS with a local certificate, only the devices that opened the printed pairing link let in, the emulators passed through at the app's own address (scripts/lib/localNetwork.ts, scripts/lib/pairing.ts)",
       },
     },
   },
-  ({ values }) => startApp({ onLocalNetwork: values.host }),
+  ({ values }) => startApp({ host: values.host }),
 );

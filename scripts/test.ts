@@ -8,8 +8,9 @@ import { closingLine, runTests } from './lib/testRun';
 const spec = {
   usage: 'npm test [-- VITEST ARGUMENTS]',
   summary: [
-    'Checks the prerequisites, puts the model files in place, type-checks, lints, checks the',
-    'formatting and runs every test, then closes with one line such as "42 passed, 0 failed".',
+    'Checks the prerequisites, puts the model files in place, type-checks, lints, looks for',
+    'unused exports, checks the formatting and runs every test, then closes with one line such',
+    'as "42 passed, 0 failed".',
   ].join('\n'),
   positionals: [
     'Everything from the first argument that is not an option below goes to vitest, e.g.',

@@ -2,9 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { config } from './config';
 import type { BackEndOptions } from './services/backend/backEnd';
 
-export type { BackEndOptions };
-
-export class UnsupportedPlatformError extends Error {
+class UnsupportedPlatformError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UnsupportedError';

@@ -1,26 +1,37 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { wireFakeServices } from './testing/fakes';
-import { CheckLogin } from './main';
-import { prefetchPages } from './navigation/lazyPage';
-import { Navigator, NavigatorView } from './navigation/navigator';
-
-function renderGate() {
-  render(<NavigatorView navigator={new Navigator(<CheckLogin />, null)} />);
-}
 
 afterEach(cleanup);
+
+/**
+ * The login gate drawn from modules of its own: the home screen's code loads once per module
+ * registry, so each test starts with it not loaded yet, whatever the tests before it did.
+ */
+async function renderGate() {
+  vi.resetModules();
+  const [{ wireFakeServices }, { CheckLogin }, { HomePage }, { prefetchPages }, navigation] =
+    await Promise.all([
+      import('./testing/fakes'),
+      import('./main'),
+      import('./screens/Home/lazyHomePage'),
+      import('./navigation/lazyPage'),
+      import('./navigation/navigator'),
+    ]);
+  const { account } = wireFakeServices();
+  const { Navigator, NavigatorView } = navigation;
+  render(<NavigatorView navigator={new Navigator(<CheckLogin />, null)} />);
+  return { account, HomePage, prefetchPages };
+}
 
 function gateScreen(): string | null {
   return screen.getByTestId('gate').getAttribute('data-screen');
 }
 
 describe('CheckLogin', () => {
-  // first, while the home screen's code is not loaded yet
   it('keeps the login screen, with its text, until the home screen can be drawn', async () => {
-    const { account } = wireFakeServices();
-    renderGate();
+    const { account, HomePage } = await renderGate();
+    expect(HomePage.loaded).toBeUndefined();
     const login = screen.getByTestId('gate').firstElementChild;
     screen.getByLabelText('Email').focus();
     act(() => account.notify({ uid: 'u1' }));
@@ -31,19 +42,20 @@ describe('CheckLogin', () => {
   });
 
   it('follows the latest notification when one comes while the home screen loads', async () => {
-    const { account } = wireFakeServices();
-    renderGate();
+    const { account, HomePage, prefetchPages } = await renderGate();
+    expect(HomePage.loaded).toBeUndefined();
     act(() => {
       account.notify({ uid: 'u1' });
       account.notify(null);
     });
     await act(() => prefetchPages());
+    expect(HomePage.loaded).toBeDefined();
     expect(gateScreen()).toBe('login');
   });
 
-  it('shows the login screen until a notification brings a user, and again at sign-out or failure', () => {
-    const { account } = wireFakeServices();
-    renderGate();
+  it('shows the login screen until a notification brings a user, and again at sign-out or failure', async () => {
+    const { account, HomePage } = await renderGate();
+    await act(() => HomePage.load());
     expect(gateScreen()).toBe('login');
     act(() => account.notify(null));
     expect(gateScreen()).toBe('login');
@@ -56,9 +68,9 @@ describe('CheckLogin', () => {
     expect(gateScreen()).toBe('login');
   });
 
-  it('keeps the shown screen, with its state, when the same kind is chosen again', () => {
-    const { account } = wireFakeServices();
-    renderGate();
+  it('keeps the shown screen, with its state, when the same kind is chosen again', async () => {
+    const { account, HomePage } = await renderGate();
+    await act(() => HomePage.load());
     const before = screen.getByTestId('gate').firstElementChild;
     act(() => account.notify(null));
     expect(screen.getByTestId('gate').firstElementChild).toBe(before);

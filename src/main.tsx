@@ -6,17 +6,18 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
 import { CssBaseline, ThemeProvider } from '@mui/material';
+import { endEarlyLooks, leaveInputToApp, replayPresses, takeEarlyPresses } from './earlyInput';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { loadOtherScripts } from './fonts';
 import { prefetchPages } from './navigation/lazyPage';
 import { Navigator, NavigatorView, useScreenReplaced } from './navigation/navigator';
 import { ScreenFrame } from './navigation/screenSize';
 import type { AccountUser } from './services/backend/accountService';
-import { initializeBackEnd } from './services/backend/backEnd';
 import { services } from './services/registry';
 import {
   preloadClassifier,
@@ -26,7 +27,7 @@ import {
 } from './services/wiring';
 import { HomePage } from './screens/Home/lazyHomePage';
 import { LoginPage } from './screens/Login/loginpage';
-import { delay, idle, nextPaint } from './scheduling';
+import { delay, idle, nextPaint, nextTask } from './scheduling';
 import { registerServiceWorker } from './serviceWorker';
 import { setCameras } from './state/sharedCamera';
 import { theme } from './theme';
@@ -80,25 +81,39 @@ async function storeAfterClassifier(): Promise<void> {
 /** The device's cameras, listed once at start-up (kept in `state/sharedCamera`). */
 export { cameras } from './state/sharedCamera';
 
-/** Start-up: list the cameras, initialise the back end, then attach the root application. */
+/**
+ * Start-up: list the cameras, initialise the back end, then attach the root application.
+ *
+ * Where the page shows the first screen already (index.html holds the login screen, drawn at
+ * build time), the app takes that screen over first, so that it answers the user while start-up
+ * goes on: its account service waits for the back end (the gate shows the login screen until the
+ * first notification of the signed-in user, which comes once the back end is up). A failed
+ * start-up takes the screen away again.
+ */
 export async function main(container: HTMLElement): Promise<void> {
   wirePlatformServices();
-  // The classifier loads in its worker once the page's own files are in, while the user signs
-  // in; it keeps its files for offline starts itself. The service worker is installed after
-  // it, so that its precache takes no bandwidth from the classifier's files.
+  const takenOver = container.hasChildNodes() ? takeOver(container) : undefined;
+  try {
+    setCameras(await services().camera.listCameras());
+    const options = DefaultFirebaseOptions.currentPlatform;
+    // Firebase's code is loaded apart from the first screen's
+    const { initializeBackEnd } = await import('./services/backend/backEnd');
+    await initializeBackEnd(options);
+    await wireBackEndServices();
+  } catch (error) {
+    await takenOver?.remove();
+    throw error;
+  }
+  // The classifier loads in its worker from now on, while the user signs in: start-up's
+  // scripts are all fetched by now, so its files take nothing from the first screen. It keeps
+  // its files for offline starts itself; the service worker is installed after it, so that its
+  // precache takes no bandwidth from the classifier's files.
   void preloadClassifier().then(() => {
     classifierPreloadEnded();
     void registerServiceWorker();
   });
-  setCameras(await services().camera.listCameras());
-  const options = DefaultFirebaseOptions.currentPlatform;
-  await initializeBackEnd(options);
-  wireBackEndServices();
   if (import.meta.env.DEV) (await import('./testing/pageHooks')).exposeForTests();
-  // Drawn in slices that leave the page's main thread free between them; the launch picture
-  // stays until the first screen is whole.
-  const root = createRoot(container);
-  startTransition(() => root.render(<Spyglee />));
+  if (!takenOver) render(container);
   // Then, once the first screen (login or home) is up: the other scripts' font faces and the
   // code of the other screens.
   void screenSettled().then(() => {
@@ -107,9 +122,59 @@ export async function main(container: HTMLElement): Promise<void> {
   });
 }
 
+/** Draws the root application, in slices that leave the page's main thread free between them. */
+function render(container: HTMLElement): void {
+  const root = createRoot(container);
+  startTransition(() => root.render(<Spyglee />));
+}
+
+/**
+ * The root application's first render takes over the first screen the page shows (hydrates it),
+ * as it stands, with the text typed into it meanwhile, and then does what was pressed on it
+ * (earlyInput.ts); until then the page shows it as it is, with its own looks of the fields. In
+ * slices, as `render`. `remove` takes the application away again, once it has taken the screen
+ * over.
+ */
+function takeOver(container: HTMLElement): { remove(): Promise<void> } {
+  leaveInputToApp();
+  let taken: () => void = () => undefined;
+  const shown = new Promise<void>((resolve) => (taken = resolve));
+  const onShown = () => {
+    const presses = takeEarlyPresses();
+    // the control that has the focus got it before the app ran: the app is told so
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body && container.contains(focused))
+      focused.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    taken();
+    void nextTask().then(() => {
+      // what the presses change is drawn at once, and then the page's own looks go
+      flushSync(() => replayPresses(presses));
+      endEarlyLooks();
+    });
+  };
+  let root!: Root;
+  startTransition(() => {
+    root = hydrateRoot(container, <Spyglee onShown={onShown} />);
+  });
+  return {
+    remove: async () => {
+      await shown;
+      root.unmount();
+    },
+  };
+}
+
+export interface SpygleeProps {
+  /** Called once the first render is on the page. */
+  onShown?: () => void;
+}
+
 /** The root application: title, look, language, and the login gate as the first screen. */
-export function Spyglee() {
+export function Spyglee({ onShown }: SpygleeProps = {}) {
   const [navigator] = useState(() => new Navigator(<CheckLogin />));
+
+  const shown = useRef(onShown);
+  useLayoutEffect(() => shown.current?.(), []);
 
   useEffect(() => {
     document.title = 'Spyglee';
@@ -134,7 +199,7 @@ export function Spyglee() {
 type GateChoice = 'login' | 'home';
 
 /** Follows the signed-in user and shows the login or the home screen accordingly. */
-export class LoginGate {
+class LoginGate {
   private choice: GateChoice = 'login';
   /** The kind the latest notification asked for; the home screen waits for its code. */
   private wanted: GateChoice = 'login';
@@ -186,7 +251,7 @@ export class LoginGate {
 
 export function CheckLogin() {
   const [gate] = useState(() => new LoginGate());
-  useSyncExternalStore(gate.subscribe, gate.snapshot);
+  useSyncExternalStore(gate.subscribe, gate.snapshot, gate.snapshot);
   useEffect(() => gate.follow(), [gate]);
   const { choice, key } = gate.current;
   // each switch after the first screen moves the focus into the new one

@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
-import { act } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
+import { renderToString } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EARLY_EMPTY_ATTRIBUTE, EARLY_INPUT_SCRIPT, EARLY_INPUT_STYLE_ID } from './earlyInput';
 import { DefaultFirebaseOptions } from './firebase_options';
+import { withoutPreloads } from './prerender';
+import { initializeBackEnd } from './services/backend/backEnd';
 import { FAKE_CAMERA, wireFakeServices, type FakeServices } from './testing/fakes';
 
 const steps: string[] = [];
@@ -49,20 +53,25 @@ beforeEach(() => {
 afterEach(() => {
   DefaultFirebaseOptions.platform = originalPlatform;
   document.body.replaceChildren();
+  vi.restoreAllMocks();
 });
+
+function gateScreen(container: HTMLElement): string | null | undefined {
+  return container.querySelector('[data-testid="gate"]')?.getAttribute('data-screen');
+}
 
 describe('main', () => {
   it('lists the cameras, then initialises the back end, and only then attaches the root', async () => {
     const container = document.body.appendChild(document.createElement('div'));
     await act(() => main(container));
-    // the classifier's load starts with start-up, in the background
+    // the classifier's load starts once start-up's scripts are in, in the background
     expect(steps).toEqual([
       'wire platform',
-      'preload classifier',
       'list cameras',
       'read platform',
       'initialize back end',
       'wire back end',
+      'preload classifier',
     ]);
     expect(mainModule.cameras.map((c) => c.id)).toEqual(['fake-camera', 'second']);
     expect(container.querySelector('[data-testid="gate"]')).not.toBeNull();
@@ -99,7 +108,7 @@ describe('main', () => {
         };
       },
       'no camera access',
-      ['wire platform', 'preload classifier'],
+      ['wire platform'],
     ],
     [
       'the platform is not configured',
@@ -107,13 +116,90 @@ describe('main', () => {
         DefaultFirebaseOptions.platform = () => 'ios';
       },
       'not been configured for ios',
-      ['wire platform', 'preload classifier', 'list cameras'],
+      ['wire platform', 'list cameras'],
     ],
   ])('stops when %s: no back end, no screen', async (_case, arrange, message, expected) => {
     arrange();
     const container = document.body.appendChild(document.createElement('div'));
     await expect(main(container)).rejects.toThrow(message);
     expect(steps).toEqual(expected);
+    expect(container.childElementCount).toBe(0);
+  });
+});
+
+describe('main, where the page shows the first screen already', () => {
+  /** The page as built: the first screen's markup, its inline script and style for early input. */
+  function drawnPage(): HTMLElement {
+    document.documentElement.removeAttribute(EARLY_EMPTY_ATTRIBUTE);
+    const style = document.head.appendChild(document.createElement('style'));
+    style.id = EARLY_INPUT_STYLE_ID;
+    const container = document.body.appendChild(document.createElement('div'));
+    container.innerHTML = withoutPreloads(renderToString(<mainModule.Spyglee />));
+    (0, eval)(EARLY_INPUT_SCRIPT);
+    return container;
+  }
+
+  /** Holds the back end's initialisation until the returned function is called. */
+  function holdBackEnd(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.mocked(initializeBackEnd).mockImplementationOnce(async () => {
+      await held;
+      steps.push('initialize back end');
+    });
+    return release;
+  }
+
+  it('takes it over with what was typed and pressed, before the back end is up', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const container = drawnPage();
+    const email = container.querySelector<HTMLInputElement>('input[name="email"]')!;
+    email.value = 'early@example.com';
+    email.dispatchEvent(new Event('input', { bubbles: true }));
+    // Login pressed: the page's own submission is held back
+    const submitted = new Event('submit', { bubbles: true, cancelable: true });
+    container.querySelector('form')!.dispatchEvent(submitted);
+    expect(submitted.defaultPrevented).toBe(true);
+    // the page names the field left empty, for its error look
+    expect(document.documentElement.getAttribute(EARLY_EMPTY_ATTRIBUTE)).toBe('password');
+
+    const release = holdBackEnd();
+    const started = main(container);
+    await vi.waitFor(() => screen.getByText('Password cannot be empty'), { timeout: 10_000 });
+    expect(steps).not.toContain('initialize back end');
+    // the same field, with its text, now the app's
+    expect(screen.getByLabelText('Email')).toBe(email);
+    expect(email.value).toBe('early@example.com');
+    expect(screen.queryByText('Please enter a valid email')).toBeNull();
+    expect(gateScreen(container)).toBe('login');
+    await vi.waitFor(() => expect(document.getElementById(EARLY_INPUT_STYLE_ID)).toBeNull());
+    expect(document.documentElement.hasAttribute(EARLY_EMPTY_ATTRIBUTE)).toBe(false);
+
+    release();
+    await act(() => started);
+    expect(steps.at(-2)).toBe('wire back end');
+    act(() => fakes.account.notify({ uid: 'u1' }));
+    await vi.waitFor(() => expect(gateScreen(container)).toBe('home'));
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('keeps a submit that comes while it takes the screen over, which React lets through', async () => {
+    const container = drawnPage();
+    const release = holdBackEnd();
+    const started = main(container);
+    // the root is made, its first render not done yet
+    const submitted = new Event('submit', { bubbles: true, cancelable: true });
+    container.querySelector('form')!.dispatchEvent(submitted);
+    expect(submitted.defaultPrevented).toBe(true);
+    await vi.waitFor(() => screen.getByText('Please enter a valid email'), { timeout: 10_000 });
+    release();
+    await act(() => started);
+  });
+
+  it('takes it away again when start-up fails', async () => {
+    const container = drawnPage();
+    vi.mocked(initializeBackEnd).mockRejectedValueOnce(new Error('no back end'));
+    await expect(main(container)).rejects.toThrow('no back end');
     expect(container.childElementCount).toBe(0);
   });
 });

@@ -4,7 +4,7 @@ import { inject } from 'vitest';
  * The local emulators the adaptor tests run against: provided by the global setup, or taken from
  * FIREBASE_AUTH_EMULATOR_HOST / FIRESTORE_EMULATOR_HOST when emulators were started by hand.
  */
-export interface EmulatorHosts {
+interface EmulatorHosts {
   /** "host:port" of the Auth emulator. */
   auth: string;
   /** "host:port" of the Firestore emulator. */

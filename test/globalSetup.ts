@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import 'vitest';
 import type { TestProject } from 'vitest/node';
 import { createServer, type ViteDevServer } from 'vite';
@@ -5,6 +8,9 @@ import { loadFirestoreRules } from '../scripts/lib/emulators/data.ts';
 import { startEmulators, type RunningEmulators } from '../scripts/lib/emulators/launch.ts';
 import { authAnswers, firestoreAnswers, freePort } from '../scripts/lib/emulators/ports.ts';
 import { settings } from '../scripts/lib/emulators/settings.ts';
+import { buildApp } from '../e2e/support/build';
+import { TEST_PAGES, warmUp } from '../e2e/support/devServer';
+import { makeNamespace, type Namespace, type NamespaceAddresses } from '../e2e/support/namespace';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,11 +22,24 @@ declare module 'vitest' {
     firestoreEmulator: string;
     /** The Firebase project id the app and the tests use, "demo-spyglee" */
     projectId: string;
+    /**
+     * The folder of the production build against these emulators, made once for the run: the
+     * tests serve it and read it, none changes it (e2e/support/testBuild.ts)
+     */
+    testBuild: string;
+    /**
+     * Another machine for the local-network tests (e2e/support/namespace.ts), made before any
+     * browser starts: a network that appears while Chromium runs fails its pending loads
+     * (ERR_NETWORK_CHANGED). Or why none could be made.
+     */
+    testNamespace: NamespaceAddresses | { problem: string };
   }
 }
 
 let server: ViteDevServer | undefined;
 let emulators: RunningEmulators | undefined;
+let testBuild: string | undefined;
+let namespace: Namespace | undefined;
 
 /**
  * The emulators of this run. A pair already answering on the test ports (SPYGLEE_TEST_AUTH_PORT,
@@ -70,10 +89,18 @@ async function appServer(): Promise<string> {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('the test app server has no port');
+  await warmUp(server, ['/index.html', ...TEST_PAGES]);
   return `http://127.0.0.1:${address.port}`;
 }
 
 export async function setup(project: TestProject): Promise<void> {
+  const made = makeNamespace();
+  if ('problem' in made) project.provide('testNamespace', made);
+  else {
+    namespace = made;
+    const { name, hostAddress, otherAddress } = made;
+    project.provide('testNamespace', { name, hostAddress, otherAddress });
+  }
   const hosts = await emulatorHosts();
   // the app served to the browser tests, and the SDK in node-side tests, use these emulators
   process.env.VITE_AUTH_EMULATOR_URL = `http://${hosts.auth}`;
@@ -84,9 +111,26 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('authEmulator', hosts.auth);
   project.provide('firestoreEmulator', hosts.firestore);
   project.provide('projectId', hosts.projectId);
-  project.provide('appUrl', await appServer());
+  // one build for every test that needs the production build, made beside the dev server's
+  // preparation: made by each of them, they would all build at once at the start of the run
+  testBuild = await mkdtemp(join(tmpdir(), 'spyglee-build-'));
+  const [appUrl] = await Promise.all([
+    appServer(),
+    buildApp(testBuild, {
+      VITE_AUTH_EMULATOR_URL: `http://${hosts.auth}`,
+      VITE_FIRESTORE_EMULATOR_HOST: hosts.firestore,
+      VITE_FIREBASE_PROJECT_ID: hosts.projectId,
+    }),
+  ]);
+  project.provide('appUrl', appUrl);
+  project.provide('testBuild', testBuild);
 }
 
 export async function teardown(): Promise<void> {
-  await Promise.all([server?.close(), emulators?.stop()]);
+  await Promise.all([
+    server?.close(),
+    emulators?.stop(),
+    testBuild && rm(testBuild, { recursive: true, force: true }),
+  ]);
+  namespace?.remove();
 }

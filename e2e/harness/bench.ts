@@ -540,6 +540,9 @@ async function realLoop(options: RealLoopOptions): Promise<RealLoopReport> {
       applied++;
       label = results[0];
     }
+    protected clearResult(): boolean {
+      return false;
+    }
   }
 
   try {

@@ -130,6 +130,35 @@ MediaStreamTrack.prototype.clone = function (this: MediaStreamTrack) {
   return clone;
 };
 
+/**
+ * The camera's own frames, counted on a stream of the harness's (opened without the counters
+ * above, so it adds no track, read or close to what the tests count): the clock of `cameraFrames`.
+ */
+let cameraClock: Promise<{ frames: number }> | undefined;
+
+async function startCameraClock(): Promise<{ frames: number }> {
+  const clock = { frames: 0 };
+  const [track] = (await originalGetUserMedia({ video: true })).getVideoTracks();
+  // Chromium's constructor, which TypeScript's DOM library gives another shape
+  const Processor = (
+    window as unknown as {
+      MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => {
+        readable: ReadableStream<VideoFrame>;
+      };
+    }
+  ).MediaStreamTrackProcessor;
+  const reader = new Processor({ track }).readable.getReader();
+  void (async () => {
+    for (;;) {
+      const { value, done } = await originalRead.call(reader);
+      if (done) return;
+      originalClose.call(value);
+      clock.frames++;
+    }
+  })();
+  return clock;
+}
+
 let previewRoot: Root | undefined;
 const sessions: CameraSession[] = [];
 
@@ -224,8 +253,17 @@ const harness = {
     return true;
   },
 
-  sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+  /**
+   * Waits until the camera has made `count` more frames: a span in which that many would have
+   * reached a handler had the session let them through, as long in frames on a loaded machine
+   * as on an idle one.
+   */
+  async cameraFrames(count: number): Promise<void> {
+    cameraClock ??= startCameraClock();
+    const clock = await cameraClock;
+    const until = clock.frames + count;
+    if (!(await this.until(() => clock.frames >= until, 30_000)))
+      throw new Error(`the camera made ${count} frames in no less than 30 s`);
   },
 
   /** Settles a promise into a plain outcome: 'ok' or the failure's name. */

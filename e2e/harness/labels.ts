@@ -11,6 +11,8 @@ import {
   IndexedDbDocuments,
   PrivateDocuments,
   privateDocuments,
+  WorkingDocuments,
+  type DocumentsStore,
 } from '../../src/services/platform/platformServices';
 import { LABELS_ASSET } from '../../src/services/classifier/objectClassifier';
 
@@ -28,22 +30,24 @@ const directory: DocumentsDirectory =
     ? new IndexedDbDocuments()
     : privateDocuments();
 
+/** The store beneath the directory: the one it chose, for the app's own. */
+const chosenStore = async () =>
+  directory instanceof WorkingDocuments ? await directory.store() : directory;
+
 /** The staged copy straight from the store beneath the directory: its bytes, or removing it. */
-const copy =
-  directory instanceof PrivateDocuments
-    ? {
-        async bytes(): Promise<ArrayBuffer> {
-          const root = await navigator.storage.getDirectory();
-          return (await (await root.getFileHandle(STAGED_LABELS_FILE)).getFile()).arrayBuffer();
-        },
-        async remove(): Promise<void> {
-          await (await navigator.storage.getDirectory()).removeEntry(STAGED_LABELS_FILE);
-        },
-      }
-    : {
-        bytes: () => inStore<Uint8Array>('readonly', (files) => files.get(STAGED_LABELS_FILE)),
-        remove: () => inStore('readwrite', (files) => files.delete(STAGED_LABELS_FILE)),
-      };
+const copy = {
+  async bytes(): Promise<ArrayBuffer | Uint8Array | undefined> {
+    if ((await chosenStore()) instanceof PrivateDocuments) {
+      const root = await navigator.storage.getDirectory();
+      return (await (await root.getFileHandle(STAGED_LABELS_FILE)).getFile()).arrayBuffer();
+    }
+    return inStore<Uint8Array>('readonly', (files) => files.get(STAGED_LABELS_FILE));
+  },
+  async remove(): Promise<void> {
+    const store = await chosenStore();
+    await (store as DocumentsStore).remove(`${await store.path()}/${STAGED_LABELS_FILE}`);
+  },
+};
 
 function inStore<T>(
   mode: IDBTransactionMode,
@@ -64,9 +68,6 @@ function inStore<T>(
     };
   });
 }
-
-const PATH =
-  directory instanceof PrivateDocuments ? PrivateDocuments.PATH : IndexedDbDocuments.PATH;
 
 /** The real documents directory; with `removeAfterWrite` the written copy is removed at once. */
 function documents(removeAfterWrite: boolean): DocumentsDirectory {
@@ -117,7 +118,7 @@ const harness = {
     run(() => new BundledAssets('/').loadText('assets/none.txt'), documents(false)),
   /** Writes a file of the staged name directly, as an earlier visit would have left it. */
   async leaveEarlierCopy(text: string): Promise<void> {
-    await directory.writeText(`${PATH}/${STAGED_LABELS_FILE}`, text);
+    await directory.writeText(`${await directory.path()}/${STAGED_LABELS_FILE}`, text);
   },
   async removeCopy(): Promise<void> {
     await copy.remove().catch(() => undefined);

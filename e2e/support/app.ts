@@ -4,8 +4,8 @@
  * (as the owner, past the security rules), and sign-in through the page's own services.
  */
 import { join } from 'node:path';
-import { expect, inject } from 'vitest';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import { afterEach, beforeEach, expect, inject } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from './browser';
 import { makeTempDir, makeY4m, testImagePath } from './y4m';
 import { emulatorHosts as hosts, uniqueEmail } from '../../test/emulatorHosts';
@@ -73,7 +73,7 @@ function documentUrl(uid: string): string {
 }
 
 /** Writes users/{uid} as the owner; `fields` in Firestore's REST form. */
-export async function writeRecord(uid: string, fields: Record<string, unknown>): Promise<void> {
+async function writeRecord(uid: string, fields: Record<string, unknown>): Promise<void> {
   const response = await fetch(documentUrl(uid), {
     method: 'PATCH',
     headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
@@ -129,6 +129,25 @@ export async function gateScreen(page: Page): Promise<string | null> {
 export async function signInToHome(page: Page, user: TestUser): Promise<void> {
   await signInInPage(page, user);
   await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');
+}
+
+/**
+ * New pages in a context of each test's own, for the tests of the enclosing block: made before
+ * the test, closed after it. Each test then starts signed out, with nothing stored on the
+ * device, whatever the test before it did or where it stopped; and no page of an earlier test
+ * is left open beside it (pages of the same origin share the document store's cache on the
+ * device, and one page's reads would wait on another's).
+ */
+export function pagesPerTest(browser: () => TestBrowser): (url?: string) => Promise<Page> {
+  let context: BrowserContext | undefined;
+  beforeEach(async () => {
+    context = await browser().newContext();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  return (url) => browser().newPage(url, context);
 }
 
 /** The page on top of the screen stack. */

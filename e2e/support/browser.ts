@@ -20,6 +20,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { EARLY_INPUT_STYLE_ID } from '../../src/earlyInput';
 
 export type CameraMode = 'granted' | 'denied' | 'none';
 
@@ -39,8 +40,11 @@ export interface TestBrowser {
   readonly browser: Browser;
   /** A context made at launch, with the camera mode applied. */
   readonly context: BrowserContext;
-  /** A new page in `context`, at `url` if given. Its page errors and console errors go to `logs(page)`. */
-  newPage(url?: string): Promise<Page>;
+  /**
+   * A new page in `context` (or the one given), at `url` if given: a page of the app once the app runs it (the page
+   * shows the login screen before). Its page errors and console errors go to `logs(page)`.
+   */
+  newPage(url?: string, inContext?: BrowserContext): Promise<Page>;
   /** A further isolated context with the same camera mode. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** Grants the camera permission in `context` (or the one given), for every origin. */
@@ -68,6 +72,14 @@ export function cameraArgs(camera: CameraMode, y4m?: string): string[] {
   return args;
 }
 
+/**
+ * How long a page's actions and waits may take at most (Playwright's own cap is 30 s): they end
+ * as soon as what they wait for is there, but the first screen of a test started while the
+ * machine is busiest (every test file's browser starting at once, beside the type check and the
+ * lint, and others' work) can take longer.
+ */
+const ACTION_TIMEOUT_MS = 60_000;
+
 const pageLogs = new WeakMap<Page, string[]>();
 
 /** The page errors and console errors of a page made by `newPage`. */
@@ -88,6 +100,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
   const grantCamera = (context: BrowserContext) => context.grantPermissions(['camera']);
   const newContext = async (contextOptions?: BrowserContextOptions) => {
     const context = await browser.newContext({ ...options.contextOptions, ...contextOptions });
+    context.setDefaultTimeout(ACTION_TIMEOUT_MS);
     if (camera === 'granted') await grantCamera(context);
     return context;
   };
@@ -104,15 +117,18 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
     browser,
     context,
     newContext,
-    async newPage(url?: string) {
-      const page = await context.newPage();
+    async newPage(url?: string, inContext = context) {
+      const page = await inContext.newPage();
       const lines: string[] = [];
       pageLogs.set(page, lines);
       page.on('pageerror', (error) => lines.push(`page error: ${error.message}`));
       page.on('console', (message) => {
         if (message.type() === 'error') lines.push(`console error: ${message.text()}`);
       });
-      if (url) await page.goto(url);
+      if (url) {
+        await page.goto(url);
+        await page.locator(`#${EARLY_INPUT_STYLE_ID}`).waitFor({ state: 'detached' });
+      }
       return page;
     },
     grantCamera: (other?: BrowserContext) => grantCamera(other ?? context),

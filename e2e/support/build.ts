@@ -1,7 +1,8 @@
 /**
  * The production build as `npm run build` makes it, into a folder of the test's own (never the
  * project's dist/, which a developer may be using). It runs in a child process: the test runner's
- * NODE_ENV "test" would otherwise give a development build.
+ * NODE_ENV "test" would otherwise give a development build (which `settings` may ask for, with
+ * NODE_ENV "development").
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -11,7 +12,7 @@ export async function buildApp(
   settings: Record<string, string> = {},
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
-  delete env.NODE_ENV;
+  if (settings.NODE_ENV === undefined) delete env.NODE_ENV;
   await promisify(execFile)(
     process.execPath,
     [

@@ -12,7 +12,13 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import {
+  createServer,
+  request,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +36,12 @@ export interface EnginePage {
   type(xpath: string, text: string): Promise<void>;
   /** The value of a JavaScript expression in the page; a promise is waited for. */
   evaluate<T>(expression: string): Promise<T>;
+  /**
+   * Runs `work` while another tab is in front (the page hidden), then brings the page back.
+   * Only where the driver can hide a page: Playwright keeps its pages visible, and
+   * WebKitWebDriver shows a page to run anything in it.
+   */
+  whileHidden?(work: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -63,14 +75,24 @@ export function missingFor(engine: EngineName): string | undefined {
 export interface Forwarder {
   readonly origin: string;
   cut(): void;
+  /** Holds every request whose path `pattern` matches, as a slow network would, until released. */
+  hold(pattern: RegExp): Hold;
   close(): Promise<void>;
+}
+
+export interface Hold {
+  /** How many requests are being held. */
+  waiting(): number;
+  /** Forwards the held requests, and every later one. */
+  release(): void;
 }
 
 export async function forwardTo(target: string, headScript: string): Promise<Forwarder> {
   const to = new URL(target);
   const sockets = new Set<Socket>();
   const script = `<script>${headScript.replaceAll('</script', '<\\/script')}</script>`;
-  const server: Server = createServer((incoming, outgoing) => {
+  const holds: Array<{ pattern: RegExp; held: Array<() => void> | null }> = [];
+  const forward = (incoming: IncomingMessage, outgoing: ServerResponse) => {
     const upstream = request(
       {
         host: to.hostname,
@@ -101,6 +123,12 @@ export async function forwardTo(target: string, headScript: string): Promise<For
     );
     upstream.on('error', () => outgoing.destroy());
     incoming.pipe(upstream);
+  };
+  const server: Server = createServer((incoming, outgoing) => {
+    const path = new URL(incoming.url ?? '/', 'http://forwarder').pathname;
+    const hold = holds.find(({ pattern, held }) => held && pattern.test(path));
+    if (hold?.held) hold.held.push(() => forward(incoming, outgoing));
+    else forward(incoming, outgoing);
   });
   let offline = false;
   const cut = () => {
@@ -120,6 +148,18 @@ export async function forwardTo(target: string, headScript: string): Promise<For
   return {
     origin: `http://127.0.0.1:${port}`,
     cut,
+    hold(pattern) {
+      const hold: (typeof holds)[number] = { pattern, held: [] };
+      holds.push(hold);
+      return {
+        waiting: () => hold.held?.length ?? 0,
+        release() {
+          const held = hold.held ?? [];
+          hold.held = null;
+          for (const pass of held) pass();
+        },
+      };
+    },
     close: () => {
       cut();
       return new Promise<void>((resolve) => server.close(() => resolve()));
@@ -174,7 +214,7 @@ async function chromium(y4m: string): Promise<Engine> {
   };
 }
 
-async function firefox(): Promise<Engine> {
+async function firefox(options: EngineOptions): Promise<Engine> {
   const puppeteer = (await import('puppeteer-core')).default;
   const profile = mkdtempSync(join(tmpdir(), 'spyglee-firefox-'));
   const browser = await puppeteer.launch({
@@ -183,12 +223,27 @@ async function firefox(): Promise<Engine> {
     headless: true,
     userDataDir: profile,
     defaultViewport: { width: 390, height: 844 },
+    // every window private, as when the user opens a private window
+    extraPrefsFirefox: options.private ? { 'browser.privatebrowsing.autostart': true } : {},
   });
   return {
     name: 'firefox',
     version: (await browser.version()).replace(/^firefox\//i, 'Firefox ESR '),
     async newPage() {
-      return locatorPage(await browser.newPage(), (xpath) => `::-p-xpath(${xpath})`);
+      const page = await browser.newPage();
+      return {
+        ...locatorPage(page, (xpath) => `::-p-xpath(${xpath})`),
+        async whileHidden(work) {
+          const other = await browser.newPage();
+          try {
+            await other.bringToFront();
+            await work();
+          } finally {
+            await page.bringToFront();
+            await other.close();
+          }
+        },
+      };
     },
     close: async () => {
       await browser.close();
@@ -215,7 +270,7 @@ async function answers(port: number, timeoutMs: number): Promise<void> {
   }
 }
 
-async function webkit(): Promise<Engine> {
+async function webkit(options: EngineOptions): Promise<Engine> {
   const { Builder, By } = await import('selenium-webdriver');
   // Xvfb picks a free display itself and tells its number on descriptor 3
   const xvfb = spawn(
@@ -246,7 +301,11 @@ async function webkit(): Promise<Engine> {
       .usingServer(`http://127.0.0.1:${port}`)
       .withCapabilities({
         browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
+        'webkitgtk:browserOptions': {
+          binary: MINIBROWSER,
+          // --private: an ephemeral session, as Safari's private browsing has
+          args: ['--automation', ...(options.private ? ['--private'] : [])],
+        },
       })
       .build();
     const capabilities = await driver.getCapabilities();
@@ -299,14 +358,26 @@ export async function waitUntil<T>(
   }
 }
 
+export interface EngineOptions {
+  /**
+   * A private window: Firefox's private browsing, WebKit's ephemeral session. Chromium's pages
+   * are always in an off-the-record context of Playwright's.
+   */
+  readonly private?: boolean;
+}
+
 /** Starts an engine; Chromium's camera plays `y4m`, the others' cameras are scripted. */
-export function launchEngine(name: EngineName, y4m: string): Promise<Engine> {
+export function launchEngine(
+  name: EngineName,
+  y4m: string,
+  options: EngineOptions = {},
+): Promise<Engine> {
   switch (name) {
     case 'chromium':
       return chromium(y4m);
     case 'firefox':
-      return firefox();
+      return firefox(options);
     case 'webkit':
-      return webkit();
+      return webkit(options);
   }
 }

@@ -10,7 +10,7 @@ import { gateScreen, topRoute, type TestUser } from './app';
 /** What the scan screen shows for the cat photograph. */
 export const RECOGNISED_CAT = /^Egyptian cat\t[01]\.\d\d\n$/;
 
-export interface Violation {
+interface Violation {
   directive: string;
   blocked: string;
   /** the policy violated, as the page got it (header or meta) */

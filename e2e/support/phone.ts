@@ -14,7 +14,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { loadRgb, rgbToRgba, testImagePath } from './y4m';
 
-export interface PhoneCameraSpec {
+interface PhoneCameraSpec {
   readonly id: string;
   readonly label: string;
   readonly facing: 'user' | 'environment';
@@ -33,7 +33,7 @@ interface PhoneCameraData {
   readonly rgba: string;
 }
 
-export interface PhoneCameraRecord {
+interface PhoneCameraRecord {
   readonly asked: Array<{ video: unknown; opened: string }>;
 }
 

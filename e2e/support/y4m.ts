@@ -25,7 +25,7 @@ export interface Y4mFile extends I420Image {
   readonly frames: number;
 }
 
-export interface RgbImage {
+interface RgbImage {
   readonly width: number;
   readonly height: number;
   /** Packed R, G, B bytes, row by row. */

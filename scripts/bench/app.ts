@@ -48,7 +48,7 @@ export type AppResult = AppFigures | { error: string };
 export type PhoneResult = PhoneFigures | { error: string };
 
 /** The app's parts asked for, each measured or why not. */
-export interface AppParts {
+interface AppParts {
   app?: AppResult;
   phone?: PhoneResult;
 }

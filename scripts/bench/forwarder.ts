@@ -4,7 +4,6 @@
  */
 import { connect, createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { pairSockets } from '../lib/throttle.ts';
 
 export interface Forwarder {
   /** Its address, e.g. http://127.0.0.1:41234 (no slash). */
@@ -24,7 +23,11 @@ export async function forwarder(target: string): Promise<Forwarder> {
       Number(to.slice(to.lastIndexOf(':') + 1)),
     ];
     const upstream = connect({ host, port });
-    pairSockets(sockets, client, upstream);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => [client, upstream].forEach((end) => end.destroy()));
+    }
     client.pipe(upstream).pipe(client);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -10,7 +10,7 @@ import { freePort } from '../lib/emulators/ports.ts';
 import { QUIET_CHROMIUM_ARGS } from '../lib/chromium.ts';
 
 /** Lighthouse runs of the login page on a phone, of which the medians are printed. */
-export const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = 3;
 
 export interface LighthouseRun {
   /** Each category's score, 0 to 100. */

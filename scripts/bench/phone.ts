@@ -1,7 +1,7 @@
 /**
  * The production app on a phone's network: every request (the page's, its workers', its service
- * worker's, the sign-in's) through a throttling proxy (scripts/lib/throttle.ts) pacing 1.6 Mbps
- * down and 750 kbps up with a 150 ms round trip; the page's main thread slowed 4 times (CDP; its
+ * worker's, the sign-in's) through the throttling proxy of scripts/lib/throttle.ts on slow 4G
+ * (1.6 Mbps down, 750 kbps up, 150 ms round trip); the page's main thread slowed 4 times (CDP; its
  * workers are not), a 412 x 823 screen, each load in a fresh context (a cold cache, no service
  * worker). Measured: when the login's logo is painted, when its e-mail field takes a typed
  * character and when Login works (its validation message shows), pressed as soon as they can
@@ -13,20 +13,15 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { median } from '../../e2e/support/median.ts';
-import { createThrottle, type Throttle } from '../lib/throttle.ts';
+import { SLOW_4G, throttlingProxy, type ThrottlingProxy } from '../lib/throttle.ts';
 import type { SignedIn } from './account.ts';
 import type { StaticServer, Transfer } from './server.ts';
 
 export const PHONE = {
-  downKbps: 1600,
-  upKbps: 750,
-  rttMs: 150,
+  network: SLOW_4G,
   cpuSlowdown: 4,
   viewport: { width: 412, height: 823 },
 } as const;
-
-/** The link's rate down, in bytes per second. */
-export const DOWN_BYTES_PER_S = (PHONE.downKbps * 1000) / 8;
 
 /** Cold loads of the login page, and first visits to the first label. */
 export const LOGIN_LOADS = 5;
@@ -196,21 +191,25 @@ export async function phoneFigures(
   user: SignedIn,
   auth: { target: string; route(through: string | undefined): void },
 ): Promise<PhoneFigures> {
-  const link = { downKbps: PHONE.downKbps, upKbps: PHONE.upKbps, rttMs: PHONE.rttMs };
-  let app: Throttle | undefined;
-  let signIn: Throttle | undefined;
+  const hostPort = (address: string) => {
+    const { hostname, port } = new URL(address);
+    return { host: hostname, port: Number(port) };
+  };
+  let app: ThrottlingProxy | undefined;
+  let signIn: ThrottlingProxy | undefined;
   try {
-    app = await createThrottle({ ...link, target: server.url });
-    signIn = await createThrottle({ ...link, target: `http://${auth.target}/` });
-    auth.route(new URL(signIn.url).host);
+    app = await throttlingProxy(hostPort(server.url), PHONE.network);
+    signIn = await throttlingProxy(hostPort(`http://${auth.target}`), PHONE.network);
+    auth.route(new URL(signIn.origin).host);
+    const url = `${app.origin}/`;
     const logins: LoginTimes[] = [];
     for (let k = 0; k < LOGIN_LOADS; k++) {
-      logins.push(await loginLoad(browser, app.url));
+      logins.push(await loginLoad(browser, url));
       process.stderr.write(`bench: phone, login load ${k + 1}: ${JSON.stringify(logins[k])}\n`);
     }
     const labels: LabelLoad[] = [];
     for (let k = 0; k < LABEL_LOADS; k++) {
-      labels.push(await labelLoad(browser, app.url, user, server));
+      labels.push(await labelLoad(browser, url, user, server));
       process.stderr.write(
         `bench: phone, first label ${k + 1}: ${labels[k].label.toFixed(0)} ms\n`,
       );

@@ -2,7 +2,6 @@
 import { mb, ms, verdict, type Out } from './format.ts';
 import type { PhoneResult } from './app.ts';
 import {
-  DOWN_BYTES_PER_S,
   LABEL_LOADS,
   LOGIN_LOADS,
   medianOf,
@@ -44,8 +43,10 @@ function neededBytes(load: LabelLoad): number {
 
 /** The phone's network. */
 export function printPhone(phone: PhoneResult | undefined, out: Out): void {
+  const { network } = PHONE;
+  const mbps = (network.downloadBytesPerSecond * 8) / 1e6;
   out(
-    `phone network: every request through a throttling proxy (${PHONE.downKbps / 1000} Mbps down, ${PHONE.upKbps} kbps up, ${PHONE.rttMs} ms round trip), the page's main thread ${PHONE.cpuSlowdown}x slowed (its workers are not), ${PHONE.viewport.width}x${PHONE.viewport.height}, cold cache:`,
+    `phone network: every request through a throttling proxy (${mbps} Mbps down, ${(network.uploadBytesPerSecond * 8) / 1000} kbps up, ${network.roundTripMs} ms round trip), the page's main thread ${PHONE.cpuSlowdown}x slowed (its workers are not), ${PHONE.viewport.width}x${PHONE.viewport.height}, cold cache:`,
   );
   if (!phone || 'error' in phone) {
     out(`    not measured: ${phone?.error ?? 'skipped'}`);
@@ -68,13 +69,13 @@ export function printPhone(phone: PhoneResult | undefined, out: Out): void {
   const sorted = [...labels].sort((a, b) => a.label - b.label);
   const middle = sorted[sorted.length >> 1];
   const needed = neededBytes(middle);
-  const floor = (needed / DOWN_BYTES_PER_S) * 1000;
+  const floor = (needed / network.downloadBytesPerSecond) * 1000;
   const target = 1.15 * floor + 1000;
   out(
     `    first label of a first visit (signed in at once, Scan pressed when the home screen shows) ${ms(middle.label)} (median of ${LABEL_LOADS}: ${labels.map((run) => run.label.toFixed(0)).join(', ')})`,
   );
   out(
-    `      bytes it needs ${mb(needed)} (the ${middle.needed.length} files the page and the classifier fetched until then, each once; the other screens' prefetched code among them) / ${PHONE.downKbps / 1000} Mbps = ${ms(floor)}; target at most 1.15 x that + 1 s = ${ms(target)}: ${verdict(middle.label <= target)}`,
+    `      bytes it needs ${mb(needed)} (the ${middle.needed.length} files the page and the classifier fetched until then, each once; the other screens' prefetched code among them) / ${mbps} Mbps = ${ms(floor)}; target at most 1.15 x that + 1 s = ${ms(target)}: ${verdict(middle.label <= target)}`,
   );
   const files = byFile(middle.transfers);
   const carried = files.reduce((sum, [, file]) => sum + file.bytes, 0);

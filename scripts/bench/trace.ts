@@ -15,7 +15,7 @@ interface TraceEvent {
 }
 
 /** A phase's busy time: in all and per marked period (ms), and the trace's top-level tasks. */
-export interface PhaseTime {
+interface PhaseTime {
   total: number;
   periods: number[];
   tasks: number;

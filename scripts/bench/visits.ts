@@ -18,7 +18,7 @@ export const APP_ROUNDS = 5;
 export const SCAN_VISITS = 20;
 
 /** The page's scripts fetched before the first contentful paint, and after it (paths). */
-export interface PaintScripts {
+interface PaintScripts {
   before: string[];
   after: string[];
 }

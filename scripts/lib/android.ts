@@ -67,7 +67,8 @@ export function projectProblems(): string[] {
   if (need(manifest, 'the app manifest'))
     problems.push(...manifestProblems(readFileSync(manifest, 'utf8')));
 
-  const debugManifest = path.join(ANDROID, 'app', 'src', 'debug', 'AndroidManifest.xml');
+  const debug = path.join(ANDROID, 'app', 'src', 'debug');
+  const debugManifest = path.join(debug, 'AndroidManifest.xml');
   if (need(debugManifest, 'the debug manifest')) {
     const [application] = elements(readFileSync(debugManifest, 'utf8'), 'application');
     if (application?.['android:usesCleartextTraffic'] !== 'true') {
@@ -75,6 +76,18 @@ export function projectProblems(): string[] {
         'debug builds cannot reach the local emulators over http (usesCleartextTraffic in src/debug)',
       );
     }
+    if (application?.['android:networkSecurityConfig'] !== '@xml/network_security_config')
+      problems.push('the debug manifest names no network security config');
+  }
+  const networkSecurity = path.join(debug, 'res', 'xml', 'network_security_config.xml');
+  if (need(networkSecurity, "debug builds' network security config")) {
+    const xml = readFileSync(networkSecurity, 'utf8');
+    if (elements(xml, 'base-config')[0]?.cleartextTrafficPermitted !== 'true')
+      problems.push('debug builds cannot reach the local emulators over http (its base-config)');
+    if (!elements(xml, 'certificates').some((e) => e.src === 'user'))
+      problems.push(
+        'debug builds do not trust the local certificate authority a user installs (certificates src="user")',
+      );
   }
 
   const gradle = path.join(ANDROID, 'app', 'build.gradle');
@@ -103,6 +116,10 @@ export function projectProblems(): string[] {
       problems.push(`the synced appName is ${settings.appName}, not ${APP_NAME}`);
     if (settings?.android?.webContentsDebuggingEnabled === true)
       problems.push('WebView debugging is on in every build, release builds too');
+    if (settings?.server?.url)
+      problems.push(
+        `the synced app loads its pages from ${settings.server.url} (SPYGLEE_DEV_SERVER_URL): a build for a phone on the local network only`,
+      );
   }
 
   const plugins = path.join(ASSETS, 'capacitor.plugins.json');

@@ -6,13 +6,13 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export interface StartScript {
+interface StartScript {
   file: string;
   bytes: number;
   gzipBytes: number;
 }
 
-export interface BuildSizes {
+interface BuildSizes {
   startScripts: StartScript[];
   startGzipBytes: number;
   precacheBytes: number;
@@ -20,7 +20,7 @@ export interface BuildSizes {
 }
 
 /** Static imports of a built chunk (`import ... from "./x.js"`, `import "./x.js"`), not `import()`. */
-export function staticImports(code: string): string[] {
+function staticImports(code: string): string[] {
   const found = new Set<string>();
   for (const match of code.matchAll(
     /\bfrom\s*["'](\.{1,2}\/[^"']+\.js)["']|\bimport\s*["'](\.{1,2}\/[^"']+\.js)["']/g,

@@ -43,13 +43,13 @@ type Values<Options extends Record<string, CommandOption>> = {
     : boolean;
 };
 
-export interface ParsedCommand<Options extends Record<string, CommandOption>> {
+interface ParsedCommand<Options extends Record<string, CommandOption>> {
   values: Values<Options>;
   positionals: string[];
 }
 
 /** A wrong argument: the message is printed with the usage, and the command ends with 2. */
-export class UsageError extends Error {}
+class UsageError extends Error {}
 
 /** The text `--help` prints. */
 export function helpText(spec: CommandSpec<Record<string, CommandOption>>): string {

@@ -10,7 +10,9 @@
  * setting means the emulator on the page's own host at its default port, an empty one none,
  * "same-origin" the page's own address.
  */
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { EARLY_INPUT_SCRIPT } from '../../src/earlyInput.ts';
 
 export const FIREBASE_ORIGINS = [
   'https://identitytoolkit.googleapis.com',
@@ -35,6 +37,11 @@ function firestoreSource(value: string | undefined): string | undefined {
   return `http://${value}`;
 }
 
+/** The CSP source that allows the inline script `source`. */
+function scriptHash(source: string): string {
+  return `'sha256-${createHash('sha256').update(source).digest('base64')}'`;
+}
+
 /** The emulator settings of a build for the real Firebase services: both empty. */
 export const REAL_SERVICES: EmulatorBuildSettings = {
   VITE_AUTH_EMULATOR_URL: '',
@@ -55,7 +62,9 @@ export function contentSecurityPolicy(env: EmulatorBuildSettings): string {
     // LiteRT.js compiles its WebAssembly runtime. It does so in its worker, which Chromium and
     // Firefox run under the worker script's own policy, not this page's; browsers that pass the
     // page's policy on to its workers need this.
-    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    // and the page's one inline script, which handles the first screen's input until the app
+    // runs (scripts/lib/prerender.ts), by its digest
+    'script-src': ["'self'", "'wasm-unsafe-eval'", scriptHash(EARLY_INPUT_SCRIPT)],
     // the UI library's styles are inserted at run time
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],

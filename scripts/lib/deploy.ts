@@ -19,7 +19,7 @@ import { firebaseCli } from './firebaseTools.ts';
 import { ROOT } from './root';
 
 /** The build settings of the Firebase project, each of which must be set. */
-export const FIREBASE_SETTINGS = [
+const FIREBASE_SETTINGS = [
   'VITE_FIREBASE_API_KEY',
   'VITE_FIREBASE_APP_ID',
   'VITE_FIREBASE_MESSAGING_SENDER_ID',
@@ -56,7 +56,7 @@ export function deployTarget(
 }
 
 /** The VITE_* settings a production build would use. */
-export function productionSettings(root = ROOT): Record<string, string> {
+function productionSettings(root = ROOT): Record<string, string> {
   return loadEnv('production', root, 'VITE_');
 }
 
@@ -114,7 +114,7 @@ const ENTITIES: Record<string, string> = {
 };
 
 /** The content security policy in a built page's <meta>, or undefined. */
-export function pagePolicy(html: string): string | undefined {
+function pagePolicy(html: string): string | undefined {
   const content = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(
     html,
   )?.[1];

@@ -82,14 +82,18 @@ export function requestPath(url: string | undefined): string | undefined {
 /**
  * Whether an emulator request is for this machine only: an admin or export endpoint, a
  * credential other than a user's ID token (in the Authorization header, or encoded into the URL or
- * `body`), or a path that cannot be read plainly. `body` is the request's body for the Firestore
- * emulator (read as latin1); the Auth emulator takes no headers from a body.
+ * `body`), a path that cannot be read plainly, or a compressed body (the emulators unpack it, and
+ * it could carry a credential that the plain text shows nothing of; the app sends none). `body`
+ * is the request's body for the Firestore emulator (read as latin1); the Auth emulator takes no
+ * headers from a body.
  */
 export function forThisMachineOnly(
   request: Pick<IncomingMessage, 'url' | 'headers'>,
   body = '',
 ): boolean {
   const { authorization } = request.headers;
+  const encoding = request.headers['content-encoding'];
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return true;
   if (authorization !== undefined && !isUserToken(authorization)) return true;
   const pathname = requestPath(request.url);
   if (pathname === undefined) return true;

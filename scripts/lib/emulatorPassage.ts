@@ -25,7 +25,7 @@ const HOP_BY_HOP = new Set([
 ]);
 
 /** The largest request body `readBody` takes whole. */
-export const BODY_LIMIT = 16 * 1024 * 1024;
+const BODY_LIMIT = 16 * 1024 * 1024;
 
 /** An emulator on this machine. */
 export interface Target {

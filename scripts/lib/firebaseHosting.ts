@@ -22,13 +22,13 @@
  */
 import { contentSecurityPolicyHeader, type EmulatorBuildSettings } from './contentSecurityPolicy';
 
-export interface HeaderRule {
+interface HeaderRule {
   source?: string;
   regex?: string;
   headers: Array<{ key: string; value: string }>;
 }
 
-export interface HostingConfig {
+interface HostingConfig {
   public: string;
   ignore: string[];
   rewrites: Array<{ source: string; destination: string }>;
@@ -48,7 +48,7 @@ export const HOST_DEFAULT_CACHE = 'max-age=3600';
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=()';
 
 /** The build's brotli copies of the files the client asks for so, and their files' types. */
-export const BROTLI_COPIES: Record<string, string> = {
+const BROTLI_COPIES: Record<string, string> = {
   '**/*.wasm.br': 'application/wasm',
   '**/*.tflite.br': 'application/octet-stream',
 };

@@ -24,7 +24,7 @@ export function firebaseCli(): string {
   return path.join(path.dirname(pkgPath), typeof pkg.bin === 'string' ? pkg.bin : pkg.bin.firebase);
 }
 
-export interface FirebaseEmulatorsRun {
+interface FirebaseEmulatorsRun {
   /** what messages call it, e.g. "Auth" */
   name: string;
   /** the emulators to start, e.g. "auth,firestore" */

@@ -1,12 +1,7 @@
-// The emulators' requests from other machines, passed on guarded (emulatorAccess.ts says which
-// may pass): at the dev server's own address, as a plugin, and at the emulators' own ports, by
-// forwarders on this machine's network addresses.
-import {
-  createServer as createHttpServer,
-  type IncomingMessage,
-  type Server as HttpServer,
-  type ServerResponse,
-} from 'node:http';
+// The emulators' requests from paired devices elsewhere on the network, passed on guarded at the
+// dev server's own address (emulatorAccess.ts says which may pass). The emulators' own ports are
+// on the loopback only.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
 import {
   emulatorFor,
@@ -16,24 +11,20 @@ import {
   type Emulator,
 } from './emulatorAccess.ts';
 import { pass, readBody, refuse, target, type Target } from './emulatorPassage.ts';
-import { portTakenMessage } from './emulators/ports.ts';
 
 type IsThisMachine = (address: string | undefined) => boolean;
 
 /**
- * A request handler passing requests on to `emulator` at `to`: a client on this machine gets
- * everything; any other only the paths the app calls, and none that is `forThisMachineOnly`
- * (403). A Firestore request's body is read whole before it is judged, since it can carry a
- * credential too.
+ * A request handler passing a client elsewhere's requests on to `emulator` at `to`: only the
+ * paths the app calls, and none that is `forThisMachineOnly` (403). A Firestore request's body is
+ * read whole before it is judged, since it can carry a credential too.
  */
 function guardedPassage(
   emulator: Emulator,
   to: Target,
-  isThisMachine: IsThisMachine,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const onlyHere = 'Only on this machine.';
   return async (req, res) => {
-    if (isThisMachine(req.socket.remoteAddress)) return pass(req, res, to);
     const appCalls = emulatorFor(requestPath(req.url) ?? '') === emulator;
     if (!appCalls || forThisMachineOnly(req)) return refuse(res, 403, onlyHere);
     if (emulator === 'auth') return pass(req, res, to);
@@ -46,8 +37,8 @@ function guardedPassage(
 
 /**
  * A dev server plugin for the emulators' requests at the app's address: from a client on this
- * machine they go on to the proxy; any other client's go through `guardedPassage`, which answers
- * 403 to a request `forThisMachineOnly`.
+ * machine they go on to the proxy; a paired client's elsewhere go through `guardedPassage`, which
+ * answers 403 to a request `forThisMachineOnly`.
  */
 export function emulatorGuard({
   emulatorHost,
@@ -63,8 +54,8 @@ export function emulatorGuard({
   const auth = target(emulatorHost, authPort, true);
   const firestore = target(emulatorHost, firestorePort, true);
   const passages = {
-    auth: guardedPassage('auth', auth, () => false),
-    firestore: guardedPassage('firestore', firestore, () => false),
+    auth: guardedPassage('auth', auth),
+    firestore: guardedPassage('firestore', firestore),
   };
   return {
     name: 'spyglee:emulator-guard',
@@ -81,77 +72,4 @@ export function emulatorGuard({
       });
     },
   };
-}
-
-/**
- * A server passing requests on to `emulator` at `emulatorHost`:`port` through `guardedPassage`
- * (not listening yet); `close` ends its connections too.
- */
-export function emulatorForwarder({
-  emulator,
-  emulatorHost,
-  port,
-  isThisMachine = onThisMachine,
-}: {
-  emulator: Emulator;
-  emulatorHost: string;
-  port: number;
-  isThisMachine?: IsThisMachine;
-}): HttpServer {
-  const to = target(emulatorHost, port);
-  const server = createHttpServer(guardedPassage(emulator, to, isThisMachine));
-  server.on('close', () => to.agent.destroy());
-  return server;
-}
-
-/**
- * Forwarders for both emulators on each of `addresses`, at the emulators' own ports. Resolves
- * once all listen, to a function that closes them; fails with one line when one cannot listen
- * (those already listening are closed).
- */
-export async function startEmulatorForwarders({
-  emulatorHost,
-  authPort,
-  firestorePort,
-  addresses,
-}: {
-  emulatorHost: string;
-  authPort: number;
-  firestorePort: number;
-  addresses: string[];
-}): Promise<() => Promise<void>> {
-  const servers: HttpServer[] = [];
-  const close = () =>
-    Promise.all(
-      servers.map(
-        (server) =>
-          new Promise((resolve) => {
-            server.close(resolve);
-            server.closeAllConnections();
-          }),
-      ),
-    ).then(() => {});
-  const emulators = [
-    ['auth', authPort, 'Auth emulator', 'SPYGLEE_AUTH_PORT'],
-    ['firestore', firestorePort, 'Firestore emulator', 'SPYGLEE_FIRESTORE_PORT'],
-  ] as const;
-  const listens = addresses.flatMap((address) =>
-    emulators.map(([emulator, port, what, setting]) => {
-      const server = emulatorForwarder({ emulator, emulatorHost, port });
-      servers.push(server);
-      return new Promise((resolve, reject) => {
-        server.once('error', (error: NodeJS.ErrnoException) =>
-          reject(new Error(portTakenMessage(address, port, what, setting, error))),
-        );
-        server.listen({ host: address, port, exclusive: true }, () => resolve(undefined));
-      });
-    }),
-  );
-  try {
-    await Promise.all(listens);
-  } catch (error) {
-    await close();
-    throw error;
-  }
-  return close;
 }

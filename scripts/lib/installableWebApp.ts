@@ -23,16 +23,16 @@ import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { LABELS_ASSET, MODEL_ASSET } from '../../src/services/classifier/objectClassifier.ts';
 
-export const THEME_COLOR = '#6F53A5';
+const THEME_COLOR = '#6F53A5';
 
 /** Above the largest file precached, a script under 0.5 MB (the classifier's files are apart). */
-export const MAX_PRECACHED_BYTES = 8 * 1024 * 1024;
+const MAX_PRECACHED_BYTES = 8 * 1024 * 1024;
 
 /** Where the app serves LiteRT.js's runtime from (public/litert). */
 const RUNTIME_DIR = 'litert';
 
 /** The classifier's cache's name: `classifier-files-` and a digest of the files it holds. */
-export const CLASSIFIER_CACHE_PREFIX = 'classifier-files-';
+const CLASSIFIER_CACHE_PREFIX = 'classifier-files-';
 /** What earlier builds named the cache that held the runtime alone. */
 const OLD_RUNTIME_CACHE_PREFIX = 'litert-runtime-';
 

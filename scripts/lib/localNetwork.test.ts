@@ -1,12 +1,11 @@
 /**
- * What a client elsewhere on the network may not send the emulators, and where `npm start` puts
- * the emulators and their guarding forwarders for each SPYGLEE_HOST. (e2e/localNetwork.test.ts
- * sends the same through the real set-up.)
+ * What a paired client elsewhere on the network may not send the emulators, and which requests
+ * the pairing lets in.
+ * (e2e/localNetwork.test.ts and e2e/pairing.test.ts send the same through the real set-up.)
  */
-import type { networkInterfaces } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { forThisMachineOnly } from './emulatorAccess.ts';
-import { emulatorAddresses } from './localNetwork.ts';
+import { admission, newPairing, pairingLink } from './pairing.ts';
 
 const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
 // an ID token as the Auth emulator makes them: unsigned
@@ -52,40 +51,72 @@ describe('forThisMachineOnly', () => {
       body: 'headers=authorization: bearer ya29.x\n&count=1',
       only: true,
     },
-  ])('$case: $only', ({ url, authorization, body, only }) => {
-    const headers = authorization === undefined ? {} : { authorization };
+    {
+      case: 'a gzip body (the emulator would unpack an owner token)',
+      url: CHANNEL,
+      encoding: 'gzip',
+      body: '\x1f\x8b\x08\x00',
+      only: true,
+    },
+    { case: 'a body in several encodings', url: DOC, encoding: 'identity, br', only: true },
+    { case: 'a body declared unencoded', url: CHANNEL, encoding: 'identity', only: false },
+  ])('$case: $only', ({ url, authorization, encoding, body, only }) => {
+    const headers = {
+      ...(authorization === undefined ? {} : { authorization }),
+      ...(encoding === undefined ? {} : { 'content-encoding': encoding }),
+    };
     expect(forThisMachineOnly({ url, headers }, body)).toBe(only);
   });
 });
 
-describe('emulatorAddresses', () => {
-  const entry = (address: string, family: 'IPv4' | 'IPv6', internal = false) => ({
-    address,
-    family,
-    internal,
-    netmask: '',
-    mac: '',
-    cidr: null,
-    ...(family === 'IPv6' ? { scopeid: 0 } : {}),
-  });
-  const interfaces = {
-    lo: [entry('127.0.0.1', 'IPv4', true), entry('::1', 'IPv6', true)],
-    eth0: [entry('192.168.1.20', 'IPv4'), entry('fe80::1', 'IPv6')],
-    wlan0: [entry('10.0.0.5', 'IPv4'), entry('2001:db8::5', 'IPv6')],
-  } as ReturnType<typeof networkInterfaces>;
-
+describe('admission', () => {
+  const pairing = newPairing(5173);
+  const other = newPairing(5174);
+  const cookie = (value: string, name = pairing.cookieName) => `${name}=${value}`;
+  const elsewhere = () => false;
   it.each([
-    { host: '127.0.0.1', emulatorHost: '127.0.0.1', forwardOn: [] },
-    { host: 'localhost', emulatorHost: 'localhost', forwardOn: [] },
-    { host: '::1', emulatorHost: '::1', forwardOn: [] },
-    { host: '0.0.0.0', emulatorHost: '127.0.0.1', forwardOn: ['192.168.1.20', '10.0.0.5'] },
+    { case: 'a request from this machine', here: true, url: '/', admitted: 'this machine' },
+    { case: 'no cookie', url: '/', admitted: 'refused' },
+    { case: 'the cookie', url: '/', cookie: cookie(pairing.secret), admitted: 'paired' },
     {
-      host: '::',
-      emulatorHost: '127.0.0.1',
-      forwardOn: ['192.168.1.20', 'fe80::1%eth0', '10.0.0.5', '2001:db8::5'],
+      case: 'the cookie among others (HTTP/2 joins them)',
+      url: '/src/main.tsx',
+      cookie: `a=1; ${cookie(pairing.secret)}; b=2`,
+      admitted: 'paired',
     },
-    { host: '192.168.1.20', emulatorHost: '127.0.0.1', forwardOn: ['192.168.1.20'] },
-  ])('$host: emulators on $emulatorHost, forwarders on $forwardOn', ({ host, ...expected }) => {
-    expect(emulatorAddresses(host, interfaces)).toEqual(expected);
+    { case: 'a wrong cookie', url: '/', cookie: cookie(`${pairing.secret}x`), admitted: 'refused' },
+    {
+      case: 'the secret under another port’s name',
+      url: '/',
+      cookie: cookie(pairing.secret, other.cookieName),
+      admitted: 'refused',
+    },
+    {
+      case: 'another run’s secret',
+      url: '/',
+      cookie: cookie(other.secret),
+      admitted: 'refused',
+    },
+    { case: 'the pairing link', url: `/?pair=${pairing.secret}`, admitted: 'pairs' },
+    {
+      case: 'the pairing link, POSTed',
+      method: 'POST',
+      url: `/?pair=${pairing.secret}`,
+      admitted: 'refused',
+    },
+    { case: 'a wrong secret', url: `/?pair=${other.secret}`, admitted: 'refused' },
+    { case: 'an empty secret', url: '/?pair=', admitted: 'refused' },
+  ])('$case: $admitted', ({ here = false, method = 'GET', url, cookie: header, admitted }) => {
+    const headers = header === undefined ? {} : { cookie: header };
+    const isThisMachine = here ? () => true : elsewhere;
+    expect(admission({ method, url, headers }, '10.0.0.9', pairing, isThisMachine)).toBe(admitted);
+  });
+
+  it('makes a secret of 256 bits for each run, and links with it', () => {
+    expect(Buffer.from(pairing.secret, 'base64url')).toHaveLength(32);
+    expect(other.secret).not.toBe(pairing.secret);
+    expect(pairingLink('192.168.1.20', 5173, pairing)).toBe(
+      `https://192.168.1.20:5173/?pair=${pairing.secret}`,
+    );
   });
 });

@@ -1,27 +1,31 @@
 // The app for a phone on the local network (`npm start -- --host`).
 //
 // Browsers give the camera only to secure pages, and a phone reaches this machine by its network
-// address, not as localhost: so the dev server speaks HTTPS, with a self-signed certificate made
-// once into .certs/ (git-ignored; the phone's browser asks to accept it). An HTTPS page may not
+// address, not as localhost: so the dev server speaks HTTPS, with a certificate of this machine's
+// own made into .certs/ (localCertificate.ts; the phone's browser asks to accept it, unless the
+// phone trusts the local certificate authority made there). An HTTPS page may not
 // call the emulators over plain http (mixed content: Chromium blocks it for every host but the
 // loopback), so the dev server also passes the emulators' requests through, and the app is built
 // with the emulator settings "same-origin": it talks to them at its own address. A client that is
-// not on this machine gets only what the app itself calls (emulatorAccess.ts, guardedPassages.ts).
+// not on this machine gets nothing until it is paired (pairing.ts), and then only what the app
+// itself calls (emulatorAccess.ts, guardedPassages.ts).
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import basicSsl from '@vitejs/plugin-basic-ssl';
 import type { InlineConfig, ProxyOptions } from 'vite';
 import { AUTH_PATHS, FIRESTORE_PATHS, onThisMachine } from './emulatorAccess.ts';
+import { isLoopback } from './emulators/settings.ts';
 import { emulatorGuard } from './guardedPassages.ts';
+import { localCertificate } from './localCertificate.ts';
+import { newPairing, pairingGate, type Pairing } from './pairing.ts';
 import { ROOT } from './root.ts';
 
 export const CERT_DIR = path.join(ROOT, '.certs');
 
 /** The emulator settings value (config.ts) that means "at this page's own address". */
-export const SAME_ORIGIN = 'same-origin';
+const SAME_ORIGIN = 'same-origin';
 
 /** Vite `server.proxy` entries passing the emulators' requests to them. */
-export function emulatorProxy({
+function emulatorProxy({
   authUrl,
   firestoreUrl,
 }: {
@@ -36,35 +40,19 @@ export function emulatorProxy({
 }
 
 /**
- * Where the emulators of `npm start` listen for `host` (SPYGLEE_HOST), and on which addresses a
- * guarding forwarder takes their ports. On the loopback they stay as they are. For every address
- * (0.0.0.0: each IPv4 one; `::`: each one) or a network address, the emulators listen on the
- * loopback only, since they pass their owner token over the security rules to anyone, and the
- * forwarders on this machine's other addresses at the same ports (each address on its own: the
- * wildcard would clash with the emulators' loopback binding).
+ * Where the emulators of `npm start` listen for `host` (SPYGLEE_HOST): where the app is, on the
+ * loopback; for every address or a network address, on the loopback only, since they trust
+ * whatever token they are given. Other machines reach them only through the dev server's passage,
+ * once paired.
  */
-export function emulatorAddresses(
-  host: string,
-  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
-): { emulatorHost: string; forwardOn: string[] } {
-  if (host === 'localhost' || host === '::1' || host.startsWith('127.'))
-    return { emulatorHost: host, forwardOn: [] };
-  if (host !== '0.0.0.0' && host !== '::') return { emulatorHost: '127.0.0.1', forwardOn: [host] };
-  const forwardOn: string[] = [];
-  for (const [name, entries] of Object.entries(interfaces)) {
-    for (const entry of entries ?? []) {
-      if (entry.internal || (host === '0.0.0.0' && entry.family !== 'IPv4')) continue;
-      // a link-local IPv6 address is bound with its interface
-      const scoped = entry.family === 'IPv6' && entry.address.startsWith('fe80:');
-      forwardOn.push(scoped ? `${entry.address}%${name}` : entry.address);
-    }
-  }
-  return { emulatorHost: '127.0.0.1', forwardOn };
+export function emulatorHostFor(host: string): string {
+  return isLoopback(host) ? host : '127.0.0.1';
 }
 
 /**
- * The inline Vite config for the local-network dev server: HTTPS with the local certificate, and
- * the emulators (on this machine, at `emulatorHost`) behind the page's own address, guarded.
+ * The inline Vite config for the local-network dev server: HTTPS with the local certificate,
+ * other machines let in only once paired (`pairing`; a fresh secret nobody knows when not given),
+ * and the emulators (on this machine, at `emulatorHost`) behind the page's own address, guarded.
  * `isThisMachine` tells a client on this machine by its address (tests put a phone elsewhere).
  */
 export function localNetworkConfig({
@@ -72,12 +60,14 @@ export function localNetworkConfig({
   firestorePort,
   emulatorHost = '127.0.0.1',
   certDir = CERT_DIR,
+  pairing = newPairing(0),
   isThisMachine = onThisMachine,
 }: {
   authPort: number;
   firestorePort: number;
   emulatorHost?: string;
   certDir?: string;
+  pairing?: Pairing;
   isThisMachine?: (address: string | undefined) => boolean;
 }): Pick<InlineConfig, 'cacheDir' | 'plugins' | 'server'> {
   const host = emulatorHost.includes(':') ? `[${emulatorHost}]` : emulatorHost;
@@ -85,10 +75,11 @@ export function localNetworkConfig({
     // its own dependency cache: the extra plugin changes the config the shared one was made for
     cacheDir: path.join(ROOT, 'node_modules', '.vite-local-network'),
     plugins: [
-      basicSsl({ name: 'spyglee-local', certDir }),
+      pairingGate({ pairing, isThisMachine }),
       emulatorGuard({ emulatorHost, authPort, firestorePort, isThisMachine }),
     ],
     server: {
+      https: localCertificate(certDir),
       proxy: emulatorProxy({
         authUrl: `http://${host}:${authPort}`,
         firestoreUrl: `http://${host}:${firestorePort}`,

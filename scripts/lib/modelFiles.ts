@@ -138,7 +138,7 @@ function modelInPlace(assetsDir: string): boolean {
  * Puts the model and labels into `assetsDir`; resolves to where they came from, or null when the
  * ones in place were kept (`ifMissing`, and they fit together).
  */
-export async function placeModel(
+async function placeModel(
   assetsDir: string,
   { ifMissing, besideDir }: { ifMissing: boolean; besideDir: string },
 ): Promise<string | null> {
@@ -156,7 +156,7 @@ export async function placeModel(
 }
 
 /** Copies LiteRT.js's runtime files into `runtimeDir`; answers how many were copied. */
-export function placeRuntime(runtimeDir: string): number {
+function placeRuntime(runtimeDir: string): number {
   const from = path.join(ROOT, 'node_modules', '@litertjs', 'core', 'wasm');
   if (!existsSync(from))
     throw new ModelFailure(
@@ -183,13 +183,14 @@ export function placeRuntime(runtimeDir: string): number {
 }
 
 /**
- * Puts the model and the runtime under `publicDir`; answers the line that says what was done.
+ * Puts the model and the runtime under `publicDir`; answers the line that says what was done, and
+ * whether anything was put in place.
  */
 export async function placeClassifierFiles(options: {
   publicDir: string;
   besideDir: string;
   ifMissing: boolean;
-}): Promise<string> {
+}): Promise<{ line: string; changed: boolean }> {
   const source = await placeModel(path.join(options.publicDir, 'assets'), options);
   const copied = placeRuntime(path.join(options.publicDir, 'litert'));
   const model = source
@@ -198,5 +199,5 @@ export async function placeClassifierFiles(options: {
   const runtime = copied
     ? `LiteRT.js runtime copied (${copied} files)`
     : 'LiteRT.js runtime in place';
-  return `fetch-model: ${model}; ${runtime}`;
+  return { line: `fetch-model: ${model}; ${runtime}`, changed: Boolean(source) || copied > 0 };
 }

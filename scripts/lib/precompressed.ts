@@ -22,15 +22,15 @@ import type { Plugin, PluginOption } from 'vite';
 import { ROOT } from './root.ts';
 
 /** The encodings made at build time, in the order a client that accepts both is given them. */
-export const ENCODINGS = [
+const ENCODINGS = [
   { encoding: 'br', suffix: '.br' },
   { encoding: 'gzip', suffix: '.gz' },
 ] as const;
 
-export type Encoding = (typeof ENCODINGS)[number]['encoding'];
+type Encoding = (typeof ENCODINGS)[number]['encoding'];
 
 /** The files a host compresses: text, and the runtime's wasm and the model, which shrink too. */
-export const COMPRESSIBLE = /\.(?:html|m?js|css|svg|json|txt|webmanifest|xml|wasm|tflite)$/;
+const COMPRESSIBLE = /\.(?:html|m?js|css|svg|json|txt|webmanifest|xml|wasm|tflite)$/;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,7 +69,7 @@ function encode(data: Buffer, encoding: Encoding): Promise<Buffer> {
 }
 
 /** Where the encoded copies are kept between builds. */
-export const DEFAULT_CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'spyglee-precompressed');
+const DEFAULT_CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'spyglee-precompressed');
 
 /** `data` encoded, from the cache when it was encoded before. */
 async function encodeKept(data: Buffer, encoding: Encoding, cacheDir: string): Promise<Buffer> {
@@ -94,7 +94,7 @@ async function filesUnder(dir: string): Promise<string[]> {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-export interface EncodedCopy {
+interface EncodedCopy {
   /** The file's path inside the folder, with forward slashes. */
   file: string;
   encoding: Encoding;
@@ -144,7 +144,7 @@ export function accepts(acceptEncoding: string | undefined, encoding: Encoding):
   return weight > 0;
 }
 
-export interface EncodedAnswer {
+interface EncodedAnswer {
   /** The file to send. */
   file: string;
   headers: Record<string, string>;
@@ -189,7 +189,7 @@ export function encodedAnswer(
 }
 
 /** Sends `answer` to a GET or HEAD request, with its length and `extraHeaders`. */
-export function sendEncoded(
+function sendEncoded(
   request: IncomingMessage,
   response: ServerResponse,
   answer: EncodedAnswer,

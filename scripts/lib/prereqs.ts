@@ -41,18 +41,24 @@ export function checkChromium(): string | undefined {
 }
 
 /**
- * The classifier's model files in public/ (scripts/fetch-model.ts --if-missing). The models are
+ * The classifier's model files in public/ (scripts/fetch-model.ts --if-missing): what it put back
+ * is printed in its one line, and nothing when all was in place. The models are
  * taken from SPYGLEE_MODEL_SOURCE, else from ../shared/models beside the project when it is there,
  * else downloaded: fetch-model chooses, as it does for `npm install`.
  */
 export function ensureModelAssets(): string | undefined {
   const script = join(ROOT, 'scripts', 'fetch-model.ts');
   if (!existsSync(script)) return undefined;
-  const result = xSync(process.execPath, ['--import', 'tsx', script, '--if-missing'], {
+  const result = xSync(process.execPath, ['--import', 'tsx', script, '--if-missing', '--quiet'], {
     nodePath: false,
     nodeOptions: { cwd: ROOT },
   });
-  if (result.exitCode === 0) return undefined;
+  if (result.exitCode === 0) {
+    // files put back (a model deleted since the install) are said in one line, as the install does
+    const said = result.stdout.trim();
+    if (said) console.log(said);
+    return undefined;
+  }
   const said = `${result.stderr}\n${result.stdout}`
     .split('\n')
     .map((line) => line.trim())

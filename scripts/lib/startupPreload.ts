@@ -1,5 +1,4 @@
-import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { STARTUP_SCRIPTS_ID } from '../../src/startupScripts.ts';
+import type { Plugin } from 'vite';
 
 /** The parts of a built chunk this plugin reads. */
 interface ChunkLinks {
@@ -8,42 +7,66 @@ interface ChunkLinks {
   isEntry: boolean;
   imports: string[];
   dynamicImports: string[];
+  moduleIds: string[];
 }
 
 type Bundle = Record<string, ChunkLinks | { type: 'asset' }>;
 
+interface StartupScripts {
+  /**
+   * What the first screen needs: the entry, its own imports, then each script the entry loads
+   * itself and everything those import (the entry loads the app's script in stages,
+   * src/index.tsx).
+   */
+  firstScreen: string[];
+  /** What start-up loads after the first screen is up (the back end's), and all it imports. */
+  afterFirstScreen: string[];
+}
+
 /**
- * The scripts start-up runs, in the order they are needed: the entry's own imports, then each
- * script the entry loads itself and everything those import. The entry is a small script that
- * waits for the page's launch picture, then loads the app's script in stages
- * (src/index.tsx); the stages' code is known only when the entry asks for it.
+ * Start-up's scripts, in the order they are needed. `later` names the source files (paths
+ * from the project's folder) that start-up loads once the first screen is up.
  */
-export function startupScripts(bundle: Bundle): string[] {
+export function startupScripts(bundle: Bundle, later: readonly string[] = []): StartupScripts {
   const chunks = new Map<string, ChunkLinks>();
   for (const item of Object.values(bundle))
     if (item.type === 'chunk') chunks.set(item.fileName, item);
   const entry = [...chunks.values()].find((chunk) => chunk.isEntry);
-  if (!entry) return [];
-  const found = new Set<string>([entry.fileName]);
-  const visit = (fileName: string) => {
+  if (!entry) return { firstScreen: [], afterFirstScreen: [] };
+  const found = new Set<string>();
+  const visit = (fileName: string, into: string[]) => {
     if (found.has(fileName)) return;
     found.add(fileName);
-    for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
+    into.push(fileName);
+    for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported, into);
   };
-  for (const imported of entry.imports) visit(imported);
-  for (const loaded of entry.dynamicImports) visit(loaded);
-  found.delete(entry.fileName);
-  return [...found];
+  const firstScreen: string[] = [];
+  visit(entry.fileName, firstScreen);
+  for (const loaded of entry.dynamicImports) visit(loaded, firstScreen);
+  const afterFirstScreen: string[] = [];
+  const holds = (chunk: ChunkLinks, file: string) =>
+    chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(`/${file}`));
+  for (const file of later)
+    for (const chunk of chunks.values())
+      if (holds(chunk, file)) visit(chunk.fileName, afterFirstScreen);
+  return { firstScreen, afterFirstScreen };
 }
 
+/** Where index.html lists the first screen's scripts: before the pictures and fonts it preloads. */
+const FIRST_SCREEN_SCRIPTS_MARK = '<!--first-screen-scripts-->';
+
 /**
- * Lists all of start-up's scripts in the built index.html, as `modulepreload` links (fetched and
- * compiled, not run) kept inert in a template: the entry puts them in place once the launch
- * picture is on screen, so that they do not compete with it for the network, and its stages
- * then find each script at hand instead of asking for them one after the other.
+ * Lists start-up's scripts in the built index.html as `modulepreload` links (fetched and
+ * compiled, not run), so that all are fetched at once and the entry's stages find each at hand
+ * instead of asking for them one after the other. The first screen's come first in the page,
+ * where index.html marks their place, ahead of its pictures and fonts: on a slow network their
+ * bytes decide when the screen answers (the page draws it before; src/index.tsx). The back end's
+ * come last.
  */
-export function startupPreload(): Plugin {
+export function startupPreload(options: { afterFirstScreen?: readonly string[] } = {}): Plugin {
   let base = '/';
+  const link = (fileName: string) =>
+    `<link rel="modulepreload" crossorigin href="${base}${fileName}">`;
   return {
     name: 'spyglee:startup-preload',
     apply: 'build',
@@ -52,17 +75,17 @@ export function startupPreload(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, context): HtmlTagDescriptor[] => [
-        {
-          tag: 'template',
-          attrs: { id: STARTUP_SCRIPTS_ID },
-          children: startupScripts((context.bundle ?? {}) as unknown as Bundle).map((fileName) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
-          })),
-          injectTo: 'head',
-        },
-      ],
+      handler: (html, context) => {
+        if (!html.includes(FIRST_SCREEN_SCRIPTS_MARK))
+          throw new Error(`index.html has no ${FIRST_SCREEN_SCRIPTS_MARK}`);
+        const scripts = startupScripts(
+          (context.bundle ?? {}) as unknown as Bundle,
+          options.afterFirstScreen,
+        );
+        return html
+          .replace(FIRST_SCREEN_SCRIPTS_MARK, scripts.firstScreen.map(link).join(''))
+          .replace('</head>', `${scripts.afterFirstScreen.map(link).join('')}</head>`);
+      },
     },
   };
 }

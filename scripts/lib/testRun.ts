@@ -1,9 +1,10 @@
 /**
- * `npm test`: checks the prerequisites, puts the model files in place, type-checks, lints, checks
- * the formatting and runs every test (unit, against the emulators, in headless Chromium), then
- * closes with one line:
+ * `npm test`: checks the prerequisites, puts the model files in place, type-checks, lints, looks
+ * for unused exports, checks the formatting and runs every test (unit, against the emulators, in
+ * headless Chromium), then closes with one line:
  *   42 passed, 0 failed            (", 3 skipped" is added when tests were skipped)
- * A failed type check, lint, formatting check or prerequisite counts as one failed each.
+ * A failed type check, lint, unused-export check, formatting check or prerequisite counts as one
+ * failed each.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -121,11 +122,12 @@ export async function runTests(vitestArgs: string[]): Promise<Counts> {
     return { passed: 0, failed: 1, skipped: 0 };
   }
 
-  // the type check, the lint and the formatting check run beside the tests; their findings are
-  // shown after them
+  // the type check, the lint, the unused-export check and the formatting check run beside the
+  // tests; their findings are shown after them
   const checks = [
     ['Type check (tsc --noEmit)', quietly(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])],
     ['Lint (eslint .)', quietly(bin('eslint'), ['.'])],
+    ['Unused exports (knip)', quietly(bin('knip'), [])],
     ['Formatting (prettier --check .)', quietly(bin('prettier'), ['--check', '.'])],
   ] as const;
   const counts = await vitest(vitestArgs);

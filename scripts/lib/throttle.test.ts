@@ -1,52 +1,66 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createThrottle, type Throttle } from './throttle';
+import { throttlingProxy, type ThrottlingProxy } from './throttle';
 
-const BODY = randomBytes(600 * 1024);
-const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const PROFILE = {
+  roundTripMs: 100,
+  downloadBytesPerSecond: 500_000,
+  uploadBytesPerSecond: 250_000,
+};
+const BODY = Buffer.from(Array.from({ length: 100_000 }, (_, i) => i % 251));
 
-let server: Server;
-let throttle: Throttle;
+let server: http.Server;
+let proxy: ThrottlingProxy;
 
 beforeAll(async () => {
-  // answers each request with the big body, or with the digest of what it was sent
-  server = createServer((request, response) => {
-    if (request.method === 'GET') {
+  server = http.createServer((request, response) => {
+    let received = 0;
+    request.on('data', (chunk: Buffer) => (received += chunk.length));
+    request.on('end', () => {
+      response.setHeader('x-received', String(received));
       response.end(BODY);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => response.end(digest(Buffer.concat(chunks))));
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  // fast, so that the test waits on nothing but the bytes' order
-  throttle = await createThrottle({
-    downKbps: 400_000,
-    upKbps: 200_000,
-    rttMs: 2,
-    target: `http://127.0.0.1:${port}/`,
-  });
+  proxy = await throttlingProxy(
+    { host: '127.0.0.1', port: (server.address() as AddressInfo).port },
+    PROFILE,
+  );
 });
 
 afterAll(async () => {
-  await throttle?.close();
+  await proxy?.close();
   await new Promise((resolve) => server?.close(resolve));
 });
 
+/** Fetches through the proxy on a connection of its own; the answer's bytes and time taken. */
+async function fetched(upload?: Buffer) {
+  const started = performance.now();
+  const response = await fetch(proxy.origin, {
+    method: upload ? 'POST' : 'GET',
+    body: upload ? new Uint8Array(upload) : undefined,
+    headers: { connection: 'close' },
+  });
+  const body = Buffer.from(await response.arrayBuffer());
+  return { body, received: response.headers.get('x-received'), ms: performance.now() - started };
+}
+
 describe('the throttling proxy', () => {
-  it('carries every byte in order both ways, over connections that share the link', async () => {
-    const answers = await Promise.all(
-      [0, 1, 2, 3].map(async (k) => {
-        const response = await fetch(`${throttle.url}file-${k}`);
-        return digest(Buffer.from(await response.arrayBuffer()));
-      }),
-    );
-    expect(answers).toEqual([0, 1, 2, 3].map(() => digest(BODY)));
-    const sent = await fetch(throttle.url, { method: 'POST', body: BODY });
-    expect(await sent.text()).toBe(digest(BODY));
+  // a lower bound each: the machine may be slower, never faster
+  it('passes the bytes on unchanged, no sooner than the handshake, the round trip and the bandwidth allow', async () => {
+    const { body, ms } = await fetched();
+    expect(body.equals(BODY)).toBe(true);
+    expect(ms).toBeGreaterThanOrEqual(100 + 100 + 200 - 10);
+  });
+
+  it('shares the link between connections, and paces what the browser sends', async () => {
+    const both = await Promise.all([fetched(), fetched()]);
+    // 200 KB at 500 KB/s, after the handshake and a round trip
+    for (const { ms } of both) expect(ms).toBeGreaterThanOrEqual(100 + 100 + 400 - 10);
+    const sent = await fetched(BODY.subarray(0, 50_000));
+    expect(sent.received).toBe('50000');
+    // 50 KB up at 250 KB/s, then 100 KB down at 500 KB/s
+    expect(sent.ms).toBeGreaterThanOrEqual(100 + 100 + 200 + 200 - 10);
   });
 });

@@ -1,208 +1,190 @@
 /**
- * A phone's network in front of a local server: a TCP proxy whose connections all cross one
- * link, its bytes paced at the link's rate in each direction (shared fairly between the
- * connections, a slice from each in turn), each way delayed by half the round trip, and each new
- * connection by a whole one before its first byte (its handshake). Everything the browser fetches
- * through it (the page, its workers, its service worker) is slowed alike, which the browser's own
- * network emulation does not do for workers.
+ * A slow network in front of a local server: a TCP proxy that paces the bytes of every
+ * connection through one shared link each way and adds the round trip, as a phone's mobile
+ * network would. It sits below HTTP, so it slows every request alike: the page's, its workers'
+ * and its service worker's (the browser's own network emulation misses some of those).
+ *
+ * The model: each way has one link of the given bandwidth, shared fairly (round robin, a slice
+ * at a time) between the connections that have bytes waiting, as TCP flows share a bottleneck;
+ * a byte arrives half a round trip after it has passed its link. A new connection carries
+ * nothing for one round trip (its handshake).
  */
-import { createServer, connect, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 
-export interface ThrottleOptions {
-  /** The link's rates, in kilobits (1000 bits) per second. */
-  downKbps: number;
-  upKbps: number;
+interface NetworkProfile {
   /** The round trip, in milliseconds. */
-  rttMs: number;
-  /** The server's address, e.g. http://127.0.0.1:4173/ */
-  target: string;
+  readonly roundTripMs: number;
+  /** Bytes per second towards the browser. */
+  readonly downloadBytesPerSecond: number;
+  /** Bytes per second from the browser. */
+  readonly uploadBytesPerSecond: number;
 }
 
-export interface Throttle {
-  /** The proxy's address, in place of the target's (ending in a slash). */
-  readonly url: string;
-  close(): Promise<void>;
+/** A phone on a slow 4G network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_4G: NetworkProfile = {
+  roundTripMs: 150,
+  downloadBytesPerSecond: 1.6e6 / 8,
+  uploadBytesPerSecond: 750e3 / 8,
+};
+
+/** How often a link hands out its bandwidth, and the most one connection gets at each turn. */
+const TICK_MS = 4;
+const SLICE_BYTES = 1460;
+
+/** What a connection has waiting on a link: bytes, or the end of its stream. */
+type Pending = Buffer | 'end';
+
+interface Flow {
+  readonly pending: Pending[];
+  readonly deliver: (bytes: Buffer) => void;
+  readonly end: () => void;
 }
 
-/** The most a connection hands the link at once, and how far ahead the link is filled (ms). */
-const SLICE_BYTES = 4096;
-const AHEAD_MS = 10;
-/** A connection's bytes held back at most before its source is paused. */
-const HELD_BYTES = 256 * 1024;
-
-/** One direction of one connection: bytes waiting for the link, then for their delivery time. */
-class Flow {
-  readonly waiting: Buffer[] = [];
-  private readonly delivering: Array<{ at: number; bytes: Buffer }> = [];
-  private timer: NodeJS.Timeout | undefined;
-  private held = 0;
-  private ended = false;
-
-  constructor(
-    private readonly source: Socket,
-    private readonly write: (bytes: Buffer) => void,
-    private readonly end: () => void,
-  ) {}
-
-  take(bytes: Buffer): void {
-    for (let at = 0; at < bytes.length; at += SLICE_BYTES)
-      this.waiting.push(bytes.subarray(at, at + SLICE_BYTES));
-    this.held += bytes.length;
-    if (this.held > HELD_BYTES) this.source.pause();
-  }
-
-  /** Its bytes arrive at `at` (monotonic ms), after any sent before them. */
-  deliver(bytes: Buffer, at: number): void {
-    this.delivering.push({ at, bytes });
-    if (this.delivering.length === 1) this.wake();
-  }
-
-  finish(): void {
-    this.ended = true;
-    if (this.waiting.length === 0 && this.delivering.length === 0) this.end();
-  }
-
-  stop(): void {
-    clearTimeout(this.timer);
-  }
-
-  private wake(): void {
-    clearTimeout(this.timer);
-    const next = this.delivering[0];
-    if (!next) {
-      if (this.ended && this.waiting.length === 0) this.end();
-      return;
-    }
-    this.timer = setTimeout(
-      () => {
-        const now = performance.now();
-        while (this.delivering.length && this.delivering[0].at <= now + 0.5) {
-          const { bytes } = this.delivering.shift()!;
-          this.held -= bytes.length;
-          this.write(bytes);
-        }
-        if (this.held <= HELD_BYTES / 2) this.source.resume();
-        this.wake();
-      },
-      Math.max(0, next.at - performance.now()),
-    );
-  }
-}
-
-/** One direction of the link, shared by every connection's flow that way. */
+/** One way of the network: its bandwidth shared between the connections with bytes waiting. */
 class Link {
-  private readonly flows = new Set<Flow>();
-  private freeAt = 0;
+  private readonly flows = new Map<object, Flow>();
   private timer: NodeJS.Timeout | undefined;
+  private budget = 0;
+  private last = 0;
+  /** Where the next turn starts: each connection's turn comes round in order. */
+  private turn = 0;
 
   constructor(
-    private readonly bytesPerMs: number,
+    private readonly bytesPerSecond: number,
     private readonly latencyMs: number,
   ) {}
 
-  send(flow: Flow, bytes: Buffer): void {
-    flow.take(bytes);
-    this.flows.add(flow);
-    if (!this.timer) this.pump();
-  }
-
-  forget(flow: Flow): void {
-    this.flows.delete(flow);
-  }
-
-  stop(): void {
-    clearTimeout(this.timer);
-  }
-
-  private pump(): void {
-    this.timer = undefined;
-    const now = performance.now();
-    this.freeAt = Math.max(this.freeAt, now);
-    while (this.flows.size && this.freeAt - now < AHEAD_MS) {
-      // a slice from each flow in turn
-      for (const flow of this.flows) {
-        const slice = flow.waiting.shift();
-        if (!slice) {
-          this.flows.delete(flow);
-          continue;
-        }
-        this.freeAt += slice.length / this.bytesPerMs;
-        flow.deliver(slice, this.freeAt + this.latencyMs);
-        if (flow.waiting.length === 0) this.flows.delete(flow);
-      }
+  /**
+   * Queues what the connection `owner` sends: `deliver` gets its bytes, in slices, and `end`
+   * is called after its last byte, each once it has crossed the link.
+   */
+  send(owner: object, what: Pending, deliver: (bytes: Buffer) => void, end: () => void): void {
+    let flow = this.flows.get(owner);
+    if (!flow) this.flows.set(owner, (flow = { pending: [], deliver, end }));
+    flow.pending.push(what);
+    if (!this.timer) {
+      this.last = performance.now();
+      this.budget = 0;
+      this.timer = setInterval(() => this.tick(), TICK_MS);
     }
-    if (this.flows.size)
-      this.timer = setTimeout(() => this.pump(), Math.max(1, this.freeAt - now - AHEAD_MS / 2));
   }
+
+  /** Drops what a closed connection still had waiting. */
+  forget(owner: object): void {
+    this.flows.delete(owner);
+  }
+
+  private tick(): void {
+    const now = performance.now();
+    this.budget += ((now - this.last) / 1000) * this.bytesPerSecond;
+    this.last = now;
+    while (this.budget >= 1 && this.flows.size > 0) {
+      const waiting = [...this.flows];
+      for (let k = 0; k < waiting.length && this.budget >= 1; k++) {
+        const [owner, flow] = waiting[(this.turn + k) % waiting.length];
+        const head = flow.pending[0];
+        if (head === 'end') {
+          flow.pending.shift();
+          setTimeout(flow.end, this.latencyMs);
+        } else {
+          const size = Math.min(SLICE_BYTES, head.length, Math.floor(this.budget));
+          const slice = head.subarray(0, size);
+          if (size === head.length) flow.pending.shift();
+          else flow.pending[0] = head.subarray(size);
+          this.budget -= size;
+          setTimeout(() => flow.deliver(slice), this.latencyMs);
+        }
+        if (flow.pending.length === 0) this.flows.delete(owner);
+      }
+      this.turn++;
+    }
+    // an idle link saves no bandwidth for later
+    if (this.flows.size === 0) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+}
+
+export interface ThrottlingProxy {
+  /** Where the browser goes instead of the server, e.g. http://127.0.0.1:41234 */
+  readonly origin: string;
+  close(): Promise<void>;
 }
 
 /**
- * Notes a proxied connection's two sockets in `open` while they are open; a failure of either
- * ends both.
+ * Listens on a free port of 127.0.0.1 and passes every connection on to `target`
+ * ("host:port") through the slow network `profile`.
  */
-export function pairSockets(open: Set<Socket>, client: Socket, upstream: Socket): void {
-  for (const socket of [client, upstream]) {
-    open.add(socket);
-    socket.on('close', () => open.delete(socket));
-    socket.on('error', () => {
+export async function throttlingProxy(
+  target: { host: string; port: number },
+  profile: NetworkProfile = SLOW_4G,
+): Promise<ThrottlingProxy> {
+  const halfTrip = profile.roundTripMs / 2;
+  const down = new Link(profile.downloadBytesPerSecond, halfTrip);
+  const up = new Link(profile.uploadBytesPerSecond, halfTrip);
+  const sockets = new Set<net.Socket>();
+
+  // each side is ended on its own, once its last bytes have crossed
+  const server = net.createServer({ allowHalfOpen: true }, (client) => {
+    const upstream = net.connect({ port: target.port, host: target.host, allowHalfOpen: true });
+    sockets.add(client).add(upstream);
+    const fromClient = {};
+    const toClient = {};
+    const toServer = (what: Pending) =>
+      up.send(
+        fromClient,
+        what,
+        (bytes) => upstream.write(bytes),
+        () => upstream.end(),
+      );
+    // the handshake: nothing passes for one round trip
+    let held: Pending[] | undefined = [];
+    setTimeout(() => {
+      const waiting = held ?? [];
+      held = undefined;
+      waiting.forEach(toServer);
+    }, profile.roundTripMs);
+    const fromClientSide = (what: Pending) => (held ? held.push(what) : toServer(what));
+    client.on('data', fromClientSide);
+    client.on('end', () => fromClientSide('end'));
+    upstream.on('data', (bytes) =>
+      down.send(
+        toClient,
+        bytes,
+        (slice) => client.write(slice),
+        () => client.end(),
+      ),
+    );
+    upstream.on('end', () =>
+      down.send(
+        toClient,
+        'end',
+        () => undefined,
+        () => client.end(),
+      ),
+    );
+    const close = () => {
+      up.forget(fromClient);
+      down.forget(toClient);
       client.destroy();
       upstream.destroy();
-    });
-  }
-}
-
-/** A proxy to `target` on a free port of 127.0.0.1, as the link `options` describes. */
-export async function createThrottle(options: ThrottleOptions): Promise<Throttle> {
-  const to = new URL(options.target);
-  const down = new Link((options.downKbps * 1000) / 8 / 1000, options.rttMs / 2);
-  const up = new Link((options.upKbps * 1000) / 8 / 1000, options.rttMs / 2);
-  const sockets = new Set<Socket>();
-  const flows = new Set<Flow>();
-  const server: Server = createServer((client) => {
-    client.pause();
-    const upstream = connect({ host: to.hostname, port: Number(to.port || 80) });
-    upstream.pause();
-    pairSockets(sockets, client, upstream);
-    const toServer = new Flow(
-      client,
-      (bytes) => upstream.write(bytes),
-      () => upstream.end(),
-    );
-    const toClient = new Flow(
-      upstream,
-      (bytes) => client.write(bytes),
-      () => client.end(),
-    );
-    const pair = [toServer, toClient];
-    for (const flow of pair) flows.add(flow);
-    client.on('close', () => {
-      for (const flow of pair) {
-        flow.stop();
-        flows.delete(flow);
-        up.forget(flow);
-        down.forget(flow);
-      }
-    });
-    client.on('data', (bytes: Buffer) => up.send(toServer, bytes));
-    client.on('end', () => toServer.finish());
-    upstream.on('data', (bytes: Buffer) => down.send(toClient, bytes));
-    upstream.on('end', () => toClient.finish());
-    // the handshake: nothing crosses before a round trip
-    setTimeout(() => {
-      client.resume();
-      upstream.resume();
-    }, options.rttMs);
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', close);
+    upstream.on('error', close);
+    client.on('close', close);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const address = server.address() as net.AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    origin: `http://127.0.0.1:${address.port}`,
     close: () =>
       new Promise<void>((resolve) => {
-        down.stop();
-        up.stop();
-        for (const flow of flows) flow.stop();
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

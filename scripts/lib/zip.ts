@@ -7,7 +7,7 @@ import { buffer } from 'node:stream/consumers';
 import { crc32 } from 'node:zlib';
 import { fromBufferPromise, type Entry, type ZipFile } from 'yauzl';
 
-export class ZipError extends Error {}
+class ZipError extends Error {}
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

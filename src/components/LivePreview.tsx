@@ -38,6 +38,15 @@ export function LivePreview({ session }: { session: CameraSession | undefined })
     if (stream) element.play().catch(() => undefined);
   }, [stream]);
 
+  // A video taken off the page holds its stream, and with it the camera's frames, until it is
+  // collected: the next visit's first frame would wait for that.
+  useEffect(() => {
+    const element = video.current;
+    return () => {
+      if (element) element.srcObject = null;
+    };
+  }, []);
+
   const check = useCallback(() => {
     const element = video.current;
     if (!element) return;

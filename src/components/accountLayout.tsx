@@ -1,16 +1,16 @@
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
-import { useScreenSize } from '../navigation/screenSize';
 import { Background, imageUrl } from '../screens/background';
+import { minLength, useScreenLengths, type Length } from './screenLengths';
 
 /** The sizes the account screens draw their fields and buttons at, from the current screen. */
 export function useAccountSizes() {
-  const screen = useScreenSize();
+  const screen = useScreenLengths();
   return {
-    fieldWidth: Math.min(screen.width * 0.85, 400),
-    fieldHeight: screen.height * 0.1,
-    buttonWidth: screen.width * 0.35,
-    buttonHeight: screen.height * 0.06,
+    fieldWidth: minLength(screen.width(0.85), 400),
+    fieldHeight: screen.height(0.1),
+    buttonWidth: screen.width(0.35),
+    buttonHeight: screen.height(0.06),
   };
 }
 
@@ -20,7 +20,7 @@ export function useAccountSizes() {
  */
 const LOGO_PIXELS = { width: 1290, height: 338 };
 
-export interface AccountLayoutProps {
+interface AccountLayoutProps {
   /**
    * How the height the form leaves over is shared: the logo above it takes `logoShare` parts,
    * the space below it `footerShare` parts.
@@ -31,7 +31,7 @@ export interface AccountLayoutProps {
   /** A row centred in the space below the form; that space stays empty without it. */
   footer?: ReactNode;
   /** The form column's width; as wide as its content without it. */
-  formWidth?: number;
+  formWidth?: Length;
   /** With it the column is a form (no browser validation) that Enter submits. */
   onSubmit?: () => void;
   /** The test id of the whole column, logo to footer. */
@@ -54,7 +54,7 @@ export function AccountLayout({
   testId,
   children,
 }: AccountLayoutProps) {
-  const screen = useScreenSize();
+  const screen = useScreenLengths();
   const formProps = onSubmit
     ? {
         component: 'form' as const,
@@ -71,7 +71,7 @@ export function AccountLayout({
         data-testid={testId}
         sx={{
           width: '100%',
-          height: screen.height,
+          height: screen.height(),
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',

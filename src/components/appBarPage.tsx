@@ -6,7 +6,7 @@ import { useScreenSize } from '../navigation/screenSize';
 import { imageUrl } from '../screens/background';
 import { HiddenHeading } from './screenPage';
 
-export interface AppBarPageProps {
+interface AppBarPageProps {
   testId: string;
   /** The screen's level-one heading, read by screen readers (the bar shows only the logo). */
   heading: string;

@@ -1,8 +1,16 @@
-import { useId, useSyncExternalStore, type ClipboardEvent, type ReactNode } from 'react';
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ClipboardEvent,
+  type ReactNode,
+} from 'react';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
+import { css, maxLength, scaleLength, type Length } from './screenLengths';
 
 /**
  * The editable text of one form field. The field draws from it and follows it by itself, so a
@@ -36,7 +44,7 @@ export class TextInput {
 
 const refuse = (event: ClipboardEvent) => event.preventDefault();
 
-export interface FormTextFieldProps {
+interface FormTextFieldProps {
   label: string;
   input: TextInput;
   /** Shown under the field while `showError` is set; an empty text gives only the error look. */
@@ -47,9 +55,9 @@ export interface FormTextFieldProps {
    * keyboard's corrections are off.
    */
   hidden?: boolean;
-  /** Height of the field's box in pixels. */
-  height: number;
-  width: number | string;
+  /** Height of the field's box (a number is pixels). */
+  height: Length;
+  width: Length;
   /** The browser's autofill hint for the field. */
   autoComplete?: string;
   /** The input's form name. */
@@ -71,8 +79,16 @@ export function FormTextField({
   name,
   endAdornment,
 }: FormTextFieldProps) {
-  const value = useSyncExternalStore(input.subscribe, input.snapshot);
+  const value = useSyncExternalStore(input.subscribe, input.snapshot, input.snapshot);
   const id = useId();
+  const element = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const field = element.current;
+    if (!field) return;
+    // A field drawn by the page before its scripts ran may hold text typed (or filled in by the
+    // browser) since: the input takes it over.
+    if (field.value !== input.text) input.text = field.value;
+  }, [input]);
   const helperText = showError && errorText !== '' ? errorText : undefined;
   const helperTextId = helperText === undefined ? undefined : `${id}-helper-text`;
   // MUI's TextField, composed of its parts: the same elements and classes, without the
@@ -87,7 +103,7 @@ export function FormTextField({
         flex: 'none',
         // The resting label stays centred in a field taller than MUI's own.
         '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
-          transform: `translate(14px, ${Math.max(height / 2 - 12, 16)}px) scale(1)`,
+          transform: `translate(14px, ${css(maxLength(scaleLength(height, 0.5, -12), 16))}) scale(1)`,
         },
       }}
     >
@@ -98,6 +114,7 @@ export function FormTextField({
         id={id}
         label={label}
         value={value}
+        inputRef={element}
         onChange={(event) => {
           input.text = event.target.value;
         }}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { visuallyHidden } from './screenPage';
 
 /** How long an announcement stands before a newer text replaces it. */
-export const ANNOUNCEMENT_HOLD_MS = 1000;
+const ANNOUNCEMENT_HOLD_MS = 1000;
 
 /**
  * The text a live region should hold for `text`, which may change at the camera's frame rate:
@@ -10,7 +10,7 @@ export const ANNOUNCEMENT_HOLD_MS = 1000;
  * texts that came and went meanwhile are skipped. An empty text keeps the last announcement
  * (nothing to say), and an unchanged text is not announced again.
  */
-export function useHeldAnnouncement(text: string, holdMs = ANNOUNCEMENT_HOLD_MS): string {
+function useHeldAnnouncement(text: string, holdMs = ANNOUNCEMENT_HOLD_MS): string {
   const [announced, setAnnounced] = useState('');
   const announcedAt = useRef(Number.NEGATIVE_INFINITY);
 

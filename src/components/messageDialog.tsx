@@ -7,7 +7,7 @@ import {
   DialogTitle,
 } from '@mui/material';
 
-export interface MessageDialogProps {
+interface MessageDialogProps {
   /** The id of the title, which names the dialog. */
   titleId: string;
   title: string;

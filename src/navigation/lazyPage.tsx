@@ -7,7 +7,7 @@
  */
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 
-export interface LazyPage {
+interface LazyPage {
   (): ReactElement | null;
   displayName: string;
   /** The page's component, loading its code first if it is not in memory yet. */

@@ -30,23 +30,50 @@ interface Entry {
   readonly resolve: (value: unknown) => void;
 }
 
+/** A push whose page's code is still on its way. */
+interface PendingPush {
+  readonly resolve: (value: unknown) => void;
+}
+
 interface HistoryLike {
   readonly state: unknown;
   pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
   go(delta: number): void;
 }
 
 const DEPTH_KEY = 'spygleeDepth';
+const PAGE_KEY = 'spygleePage';
 
 /**
- * A stack of mounted screens: pages stay mounted under the page pushed over them. Pushes are
- * mirrored in the browser history so the browser's back (and Android's back button) pops.
+ * A navigator's mark on the history entries it makes. A reload keeps every entry with its
+ * state, so the entries of the page before carry another mark and their depths mean nothing.
+ */
+function newPageMark(): string {
+  return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
+}
+
+/**
+ * A stack of mounted screens: pages stay mounted under the page pushed over them. Each screen
+ * above the first has a history entry of its own, so the browser's back (and Android's back
+ * button) pops exactly one screen or dialog. The first screen's entry is marked when the
+ * navigator starts, whatever that entry held before.
+ *
+ * A pushed page whose code is not loaded yet is pending: the shown screen stays until the code
+ * is there. Its history entry is added at once, while the press that pushed it still counts as
+ * the user's (WebKit's back skips entries added without one). While it is pending no other
+ * screen is pushed, and any pop drops it.
  */
 export class Navigator implements Navigation {
   private entries: Entry[];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
-  private ignoredPopStates = 0;
+  private pending: PendingPush | null = null;
+  /** The depth of the history entry this page moved to last (a traversal may be on its way). */
+  private entryDepth = 0;
+  /** A traversal of ours is under way; history is left alone until its popstate. */
+  private traversing = false;
+  private readonly mark = newPageMark();
 
   constructor(
     first: ReactElement,
@@ -55,6 +82,7 @@ export class Navigator implements Navigation {
       : window.history,
   ) {
     this.entries = [{ key: 0, element: first, kind: 'page', resolve: () => {} }];
+    history?.replaceState(this.entryState(0), '');
   }
 
   get stack(): readonly Entry[] {
@@ -74,34 +102,48 @@ export class Navigator implements Navigation {
   }
 
   pop(result?: unknown): void {
-    this.popEntries(1, result, true);
+    this.popEntries(1, result);
   }
 
   popToFirst(): void {
-    this.popEntries(this.entries.length - 1, undefined, true);
+    this.popEntries(this.entries.length - 1, undefined);
   }
 
-  /** The back action: pops if something lies above the first screen; false otherwise. */
+  /**
+   * The back action: pops the screen on top if it is not the first, else drops a push that is
+   * waiting for its code; false when there was neither.
+   */
   back(): boolean {
-    if (this.entries.length <= 1) return false;
-    this.pop();
+    if (this.entries.length > 1) this.pop();
+    else if (this.pending) {
+      this.dropPending();
+      this.syncHistory();
+    } else return false;
     return true;
   }
 
-  /** The browser moved in its history (back button, gesture). */
+  /** The browser moved in its history (back button, gesture, or a traversal of ours). */
   onPopState(state: unknown): void {
-    if (this.ignoredPopStates > 0) {
-      this.ignoredPopStates--;
+    const ours = this.traversing;
+    this.traversing = false;
+    const landed = this.depthOf(state);
+    if (landed === null) {
+      // An entry from before this page started: below the first screen.
+      const nothingAbove = this.entries.length === 1 && !this.pending;
+      this.entryDepth = 0;
+      this.removeTop(Number.POSITIVE_INFINITY, undefined);
+      // Back from the first screen: an earlier page's entries stand for nothing here, so the
+      // browser goes on over them. (Not waited for: there may be nothing further back.)
+      if (nothingAbove && !ours) this.history?.go(-1);
       return;
     }
-    const depth = readDepth(state);
-    const excess = this.entries.length - 1 - depth;
-    if (excess > 0) this.popEntries(excess, undefined, false);
-    else if (excess < 0) {
-      // Forward navigation has no page to restore: step back again.
-      this.ignoredPopStates++;
-      this.history?.go(excess);
-    }
+    // Each entry gone pops one shown screen. A pending push goes with the first: that back was
+    // meant for the screen the user sees, whose entry is then left too.
+    const lost = this.entryDepth - landed;
+    this.entryDepth = landed;
+    if (lost > 0) this.removeTop(lost, undefined);
+    // forward to an entry whose screen is gone, or pushes made while travelling
+    this.syncHistory();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -113,45 +155,91 @@ export class Navigator implements Navigation {
 
   private add<T>(element: ReactElement, kind: Entry['kind']): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      const settle = resolve as (value: unknown) => void;
+      // a second press while a push waits for its code adds nothing
+      if (this.pending) {
+        settle(undefined);
+        return;
+      }
       const enter = () => {
-        this.entries = [
-          ...this.entries,
-          { key: this.nextKey++, element, kind, resolve: resolve as (value: unknown) => void },
-        ];
-        this.history?.pushState({ [DEPTH_KEY]: this.entries.length - 1 }, '');
+        this.entries = [...this.entries, { key: this.nextKey++, element, kind, resolve: settle }];
+        this.syncHistory();
         this.changed();
       };
       // the shown screen stays until the pushed one's code is there
       const ready = pageReady(element.type);
-      if (ready) void ready.then(enter);
-      else enter();
+      if (!ready) {
+        enter();
+        return;
+      }
+      const pending: PendingPush = { resolve: settle };
+      this.pending = pending;
+      this.syncHistory();
+      void ready.then(() => {
+        if (this.pending !== pending) return;
+        this.pending = null;
+        enter();
+      });
     });
   }
 
-  private popEntries(count: number, result: unknown, syncHistory: boolean): void {
+  /** Pops `count` screens (and a pending push first), taking history back with them. */
+  private popEntries(count: number, result: unknown): void {
+    if (!this.removeTop(count, result)) return;
+    this.syncHistory();
+  }
+
+  /** Drops a pending push and pops up to `count` screens above the first; whether anything went. */
+  private removeTop(count: number, result: unknown): boolean {
+    const hadPending = this.dropPending();
     const n = Math.min(count, this.entries.length - 1);
-    if (n <= 0) return;
+    if (n <= 0) return hadPending;
     const removed = this.entries.slice(this.entries.length - n).reverse();
     this.entries = this.entries.slice(0, this.entries.length - n);
-    if (syncHistory && this.history && readDepth(this.history.state) > 0) {
-      this.ignoredPopStates++;
-      this.history.go(-Math.min(n, readDepth(this.history.state)));
-    }
     this.changed();
     removed.forEach((entry, i) => entry.resolve(i === 0 ? result : undefined));
+    return true;
+  }
+
+  private dropPending(): boolean {
+    const pending = this.pending;
+    if (!pending) return false;
+    this.pending = null;
+    pending.resolve(undefined);
+    return true;
+  }
+
+  /**
+   * Brings history to one entry per screen above the first, and one for a pending push: back
+   * over entries that stand for nothing any more, or new entries for screens that have none.
+   */
+  private syncHistory(): void {
+    const history = this.history;
+    if (!history || this.traversing) return;
+    const wanted = this.entries.length - 1 + (this.pending ? 1 : 0);
+    if (this.entryDepth > wanted) {
+      this.traversing = true;
+      history.go(wanted - this.entryDepth);
+      this.entryDepth = wanted;
+    }
+    while (this.entryDepth < wanted) history.pushState(this.entryState(++this.entryDepth), '');
+  }
+
+  private entryState(depth: number): Record<string, unknown> {
+    return { [PAGE_KEY]: this.mark, [DEPTH_KEY]: depth };
+  }
+
+  /** The depth an entry of this page stands for; null for an entry it did not make. */
+  private depthOf(state: unknown): number | null {
+    if (!state || typeof state !== 'object') return null;
+    const fields = state as Record<string, unknown>;
+    const depth = fields[DEPTH_KEY];
+    return fields[PAGE_KEY] === this.mark && typeof depth === 'number' ? depth : null;
   }
 
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
-}
-
-function readDepth(state: unknown): number {
-  if (state && typeof state === 'object' && DEPTH_KEY in state) {
-    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
-    if (typeof depth === 'number') return depth;
-  }
-  return 0;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -191,7 +279,8 @@ function focusScreen(route: HTMLElement, remembered: HTMLElement | undefined): v
 
 /** Draws the stack: every page stays mounted; only the top page (and dialogs over it) shows. */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  // the same stack when the first screen is drawn at build time and taken over
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   const routes = useRef(new Map<number, HTMLElement>());
   // the element last focused in each page, to go back to when the page is shown again
   const focused = useRef(new Map<number, HTMLElement>());

@@ -8,13 +8,13 @@ import {
 } from 'react';
 import { FRAME_SHADOW, WHITE } from '../theme';
 
-export interface ScreenSize {
+interface ScreenSize {
   readonly width: number;
   readonly height: number;
 }
 
 /** The widest the app frame gets; on a desktop the app is a phone-width column. */
-export const MAX_FRAME_WIDTH = 480;
+const MAX_FRAME_WIDTH = 480;
 
 /** The app's screen is never shorter than a 16 : 9 portrait phone of the frame's width. */
 export const MIN_HEIGHT_PER_WIDTH = 16 / 9;
@@ -24,7 +24,7 @@ export const MIN_HEIGHT_PER_WIDTH = 16 / 9;
  * least the width × 16 / 9. In a landscape or short window the screen is taller than the
  * window, and the account screens scroll; the camera screens keep to the window.
  */
-export function portraitScreen(frameWidth: number, windowHeight: number): ScreenSize {
+function portraitScreen(frameWidth: number, windowHeight: number): ScreenSize {
   return { width: frameWidth, height: Math.max(windowHeight, frameWidth * MIN_HEIGHT_PER_WIDTH) };
 }
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useScreenSize } from '../navigation/screenSize';
+import { useScreenLengths } from '../components/screenLengths';
 import { fullLayer } from '../components/layers';
 
 /** The address of one of the app's bundled images, e.g. `imageUrl('main_top.png')`. */
@@ -9,8 +9,8 @@ export function imageUrl(file: string): string {
 }
 
 /** Fractions of the screen width the two corner pieces are drawn at. */
-export const TOP_IMAGE_WIDTH = 0.35;
-export const BOTTOM_IMAGE_WIDTH = 0.4;
+const TOP_IMAGE_WIDTH = 0.35;
+const BOTTOM_IMAGE_WIDTH = 0.4;
 
 const cornerImage = {
   position: 'absolute',
@@ -27,14 +27,14 @@ const cornerImage = {
  * follow the current screen width.
  */
 export function Background({ children }: { children?: ReactNode }) {
-  const screen = useScreenSize();
+  const screen = useScreenLengths();
   return (
     <div
       data-testid="background"
       style={{
         position: 'relative',
         width: '100%',
-        height: screen.height,
+        height: screen.height(),
         maxHeight: '100%',
         overflow: 'hidden',
       }}
@@ -45,7 +45,7 @@ export function Background({ children }: { children?: ReactNode }) {
         aria-hidden
         draggable={false}
         data-testid="background-top"
-        style={{ ...cornerImage, left: 0, top: 0, width: screen.width * TOP_IMAGE_WIDTH }}
+        style={{ ...cornerImage, left: 0, top: 0, width: screen.width(TOP_IMAGE_WIDTH) }}
       />
       <img
         src={imageUrl('login_bottom.png')}
@@ -53,7 +53,7 @@ export function Background({ children }: { children?: ReactNode }) {
         aria-hidden
         draggable={false}
         data-testid="background-bottom"
-        style={{ ...cornerImage, right: 0, bottom: 0, width: screen.width * BOTTOM_IMAGE_WIDTH }}
+        style={{ ...cornerImage, right: 0, bottom: 0, width: screen.width(BOTTOM_IMAGE_WIDTH) }}
       />
       {/* Content taller than the area scrolls instead of being cut off; where "safe"
           alignment is known, its start stays reachable while it overflows. */}

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClassifierResult } from './classifier/objectClassifier';
 import { services } from './registry';
-import { preloadClassifier, wireBackEndServices, wirePlatformServices } from './wiring';
+import { FakeAccountService } from '../testing/fakes';
+import {
+  AccountServiceWhenReady,
+  preloadClassifier,
+  wireBackEndServices,
+  wirePlatformServices,
+} from './wiring';
 
 /** The Firestore adaptor's module: its load fails while `failing` is set, as a lost chunk does. */
 const progressModule = vi.hoisted(() => ({ failing: true, loads: 0 }));
@@ -73,11 +79,41 @@ describe('the classifier preload', () => {
 describe('the progress store', () => {
   it('loads its adaptor again after a failed load, at the next call', async () => {
     wirePlatformServices();
-    wireBackEndServices();
+    await wireBackEndServices();
     const { progress } = services();
     await expect(progress.readItemsFound('uid-1')).rejects.toThrow();
     progressModule.failing = false;
     await expect(progress.readItemsFound('uid-1')).resolves.toEqual({ itemsFound: 3 });
     expect(progressModule.loads).toBe(2);
+  });
+});
+
+describe('the account service before the back end is up', () => {
+  it('passes each call on once the adaptor is there, in call order, and starts no subscription ended before', async () => {
+    const early = new AccountServiceWhenReady();
+    const real = new FakeAccountService();
+    const order: string[] = [];
+    real.signIn = async (email) => void order.push(`sign in ${email}`);
+    real.sendPasswordReset = async (email) => void order.push(`reset ${email}`);
+    const users: Array<string | null> = [];
+    early.signedInUserChanges(
+      (user) => users.push(user?.uid ?? null),
+      () => undefined,
+    );
+    const ended = early.signedInUserChanges(
+      () => users.push('ended'),
+      () => undefined,
+    );
+    ended();
+    const calls = [early.signIn('a@example.com', 'pw'), early.sendPasswordReset('b@example.com')];
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    expect(early.currentUser()).toBeNull();
+
+    early.connectTo(real);
+    await Promise.all(calls);
+    expect(order).toEqual(['sign in a@example.com', 'reset b@example.com']);
+    real.notify({ uid: 'u1' });
+    expect(users).toEqual(['u1']);
   });
 });

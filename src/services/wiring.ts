@@ -1,24 +1,71 @@
 import { Capacitor } from '@capacitor/core';
 import { BrowserCameraService } from './camera/browserCamera';
-import { FirebaseAccountService } from './backend/firebaseAccountService';
 import { LiteRtClassifier } from './classifier/liteRtClassifier';
 import { BundledAssets, privateDocuments, SystemUrlLauncher } from './platform/platformServices';
-import type { AccountService } from './backend/accountService';
+import type { AccountService, AccountUser, Unsubscribe } from './backend/accountService';
 import type { ObjectClassifier } from './classifier/objectClassifier';
 import type { ProgressStore } from './backend/progressStore';
 import { services, setServices, type AppServices } from './registry';
 import { pageLoaded } from '../scheduling';
 
-function notYet(name: string): never {
-  throw new Error(`${name} is used before the back end is initialised`);
+/**
+ * The account service while the back end starts. The first screen is up before then (the page
+ * draws it, and the app takes it over at once): what it asks of the account service waits for
+ * the Firebase adaptor, in call order. A subscription ended before then never starts.
+ */
+export class AccountServiceWhenReady implements AccountService {
+  private real: AccountService | undefined;
+  private connect: (real: AccountService) => void = () => undefined;
+  private readonly ready = new Promise<AccountService>((resolve) => (this.connect = resolve));
+
+  /** From now on every call goes to `real`; the calls waiting go there first. */
+  connectTo(real: AccountService): void {
+    this.real = real;
+    this.connect(real);
+  }
+
+  signedInUserChanges(
+    onUser: (user: AccountUser | null) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    if (this.real) return this.real.signedInUserChanges(onUser, onError);
+    let unsubscribe: Unsubscribe | undefined;
+    let ended = false;
+    void this.ready.then((real) => {
+      if (!ended) unsubscribe = real.signedInUserChanges(onUser, onError);
+    });
+    return () => {
+      ended = true;
+      unsubscribe?.();
+    };
+  }
+
+  signIn(email: string, password: string): Promise<void> {
+    return this.ready.then((real) => real.signIn(email, password));
+  }
+
+  createAccount(email: string, password: string): Promise<string> {
+    return this.ready.then((real) => real.createAccount(email, password));
+  }
+
+  sendPasswordReset(email: string): Promise<void> {
+    return this.ready.then((real) => real.sendPasswordReset(email));
+  }
+
+  /** Nobody is signed in as far as the app knows until the back end reports it. */
+  currentUser(): AccountUser | null {
+    return this.real?.currentUser() ?? null;
+  }
+
+  signOut(): Promise<void> {
+    return this.ready.then((real) => real.signOut());
+  }
 }
 
-const beforeBackEnd = {
-  account: new Proxy({} as AccountService, { get: () => notYet('the account service') }),
-  progress: new Proxy({} as ProgressStore, { get: () => notYet('the progress store') }),
-};
-
 let platform: Omit<AppServices, 'account' | 'progress'> | undefined;
+let accountWhenReady = new AccountServiceWhenReady();
+let backEndWired: Promise<void> = new Promise(() => undefined);
+let backEndIsWired: () => void = () => undefined;
 
 /**
  * The classifier as the app's host serves its files. The production web build's host has the
@@ -33,8 +80,14 @@ function hostedClassifier(): LiteRtClassifier {
   );
 }
 
-/** The platform's own services, which start-up needs before the back end exists. */
+/**
+ * The platform's own services, which start-up needs before the back end exists, and the
+ * account service and progress store, which wait for it: the services a screen takes hold of
+ * are the same before and after.
+ */
 export function wirePlatformServices(): void {
+  accountWhenReady = new AccountServiceWhenReady();
+  backEndWired = new Promise((resolve) => (backEndIsWired = resolve));
   platform = {
     camera: new BrowserCameraService(),
     classifier: hostedClassifier(),
@@ -44,7 +97,7 @@ export function wirePlatformServices(): void {
     random: () => Math.random(),
     log: (line) => console.log(line),
   };
-  setServices({ ...platform, ...beforeBackEnd });
+  setServices({ ...platform, account: accountWhenReady, progress: deferredProgressStore });
 }
 
 let progressStore: Promise<ProgressStore> | undefined;
@@ -64,21 +117,31 @@ function openProgressStore(): Promise<ProgressStore> {
   return progressStore;
 }
 
-/** The progress store the screens use: each call waits for the adaptor (in call order). */
+/**
+ * The progress store the screens use: each call waits for the back end, then for the adaptor
+ * (in call order).
+ */
+async function progressAdaptor(): Promise<ProgressStore> {
+  await backEndWired;
+  return openProgressStore();
+}
+
 const deferredProgressStore: ProgressStore = {
-  readItemsFound: async (uid) => (await openProgressStore()).readItemsFound(uid),
+  readItemsFound: async (uid) => (await progressAdaptor()).readItemsFound(uid),
   writeItemsFound: async (uid, itemsFound) =>
-    (await openProgressStore()).writeItemsFound(uid, itemsFound),
+    (await progressAdaptor()).writeItemsFound(uid, itemsFound),
 };
 
-/** The account and progress adaptors, over the initialised default Firebase app. */
-export function wireBackEndServices(): void {
+/**
+ * The account and progress adaptors, over the initialised default Firebase app: the calls
+ * waiting go to them. The account adaptor's code (with Firebase Auth's) is loaded apart from the
+ * first screen's.
+ */
+export async function wireBackEndServices(): Promise<void> {
   if (!platform) throw new Error('wirePlatformServices must run first');
-  setServices({
-    ...platform,
-    account: new FirebaseAccountService(),
-    progress: deferredProgressStore,
-  });
+  const { FirebaseAccountService } = await import('./backend/firebaseAccountService');
+  accountWhenReady.connectTo(new FirebaseAccountService());
+  backEndIsWired();
 }
 
 /**

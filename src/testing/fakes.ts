@@ -48,7 +48,7 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export interface AccountRequest {
+interface AccountRequest {
   kind: 'signIn' | 'createAccount' | 'sendPasswordReset';
   email: string;
   password?: string;
@@ -239,6 +239,18 @@ export class FakeCameraSession implements CameraSession {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The camera's picture shows (a stand-in stream, for state tests that draw nothing). */
+  showPicture(): void {
+    this.previewStream = {} as MediaStream;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The picture ends, as when the page is hidden or the camera is lost. */
+  endPicture(): void {
+    this.previewStream = null;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -1,11 +1,11 @@
 // The emulators' processes: firebase-tools running the Auth emulator (and the Firestore emulator
 // on Java 21+), and the Google Cloud SDK's Firestore emulator, each with the saved data to import.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFirebaseEmulators } from '../firebaseTools.ts';
 import { ROOT } from '../root.ts';
-import { firestoreImportFile, readMetadata } from './data.ts';
+import { firestoreImportFile, holdsSave } from './data.ts';
 import { freePort } from './ports.ts';
 import { Child } from './processes.ts';
 import { RULES_FILE } from './settings.ts';
@@ -45,26 +45,34 @@ export async function startFirebaseTools(
     config,
     workDir,
     // the data is saved while it runs (saveLoop.ts), not by firebase-tools on exit
-    args: dataDir && readMetadata(dataDir) ? ['--import', dataDir] : [],
+    args: dataDir && holdsSave(dataDir) ? ['--import', dataDir] : [],
     onLine: (text) => onLine?.(withFirestore ? 'emulators' : 'auth', text),
   });
 }
 
-/** The Google Cloud SDK's Firestore emulator, with the rules and the saved documents. */
+/**
+ * The Google Cloud SDK's Firestore emulator, with the rules and the saved documents. Its launcher
+ * passes its arguments on unquoted, splitting a path at each space (and expanding `*`), so the
+ * rules and the data are passed as links in its working folder, by names it takes whole.
+ */
 export function startSdkFirestore(
   workDir: string,
   launcher: string,
   { host, projectId, firestorePort, dataDir, onLine }: ChildSettings,
 ): Child {
+  symlinkSync(RULES_FILE, join(workDir, 'firestore.rules'));
   const args = [
     'start',
     `--host=${host}`,
     `--port=${firestorePort}`,
     `--project_id=${projectId}`,
-    `--rules=${RULES_FILE}`,
+    '--rules=firestore.rules',
   ];
   const importFile = dataDir && firestoreImportFile(dataDir);
-  if (importFile) args.push(`--import-data=${importFile}`);
+  if (importFile) {
+    symlinkSync(dataDir, join(workDir, 'saved-data'));
+    args.push(`--import-data=saved-data/${importFile}`);
+  }
   return new Child({
     name: 'Firestore',
     command: launcher,

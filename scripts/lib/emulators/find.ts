@@ -14,7 +14,7 @@ function onPath(command: string): string | undefined {
 }
 
 /** The major version of the `java` on PATH (or $JAVA), or undefined when there is none. */
-export function javaMajorVersion(): number | undefined {
+function javaMajorVersion(): number | undefined {
   try {
     // `java -version` writes to stderr
     const { stderr, stdout } = xSync(process.env.JAVA || 'java', ['-version'], {
@@ -28,7 +28,7 @@ export function javaMajorVersion(): number | undefined {
 }
 
 /** The major version in the output of `java -version`. */
-export function parseJavaVersion(text: string | undefined): number | undefined {
+function parseJavaVersion(text: string | undefined): number | undefined {
   const match = /version "(\d+)(?:\.(\d+))?/.exec(text ?? '');
   if (!match) return undefined;
   const major = Number(match[1]);
@@ -46,7 +46,7 @@ function sdkLauncher(sdkRoot: string): string | undefined {
 }
 
 /** The Google Cloud SDK's Cloud Firestore emulator launcher, if one is installed. */
-export function findSdkFirestoreLauncher(): string | undefined {
+function findSdkFirestoreLauncher(): string | undefined {
   const given = process.env.SPYGLEE_FIRESTORE_EMULATOR;
   if (given && given !== 'firebase-tools') return existsSync(given) ? given : undefined;
   const gcloud = onPath('gcloud');
@@ -80,9 +80,9 @@ export function findSdkFirestoreLauncher(): string | undefined {
   return undefined;
 }
 
-export const JAVA_HINT =
+const JAVA_HINT =
   'install Java 17 or newer (Debian/Ubuntu: apt-get install openjdk-17-jre-headless; elsewhere: https://adoptium.net) and put java on PATH';
-export const FIRESTORE_HINT =
+const FIRESTORE_HINT =
   "install the Google Cloud SDK's Cloud Firestore emulator (gcloud components install cloud-firestore-emulator, " +
   'or the package google-cloud-cli-firestore-emulator) to run it on Java 17+, or install Java 21+ so that firebase-tools runs its own';
 

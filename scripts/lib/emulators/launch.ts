@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFirebaseTools, startSdkFirestore, type ChildSettings } from './children.ts';
-import { recoverData } from './data.ts';
+import { checkDataFolderPath, recoverData } from './data.ts';
 import { findFirestoreEmulator, type FirestoreEmulator } from './find.ts';
 import { lockData } from './lock.ts';
 import { authAnswers, firestoreAnswers, portProblem, waitUntilReady } from './ports.ts';
@@ -20,7 +20,7 @@ import {
 } from './settings.ts';
 
 /** What `startEmulators` takes (see there). */
-export type StartOptions = Partial<Settings> &
+type StartOptions = Partial<Settings> &
   ChildSettings & {
     kind?: RunKind;
     saveIntervalMs?: number;
@@ -94,6 +94,7 @@ export async function startEmulators(options: StartOptions): Promise<RunningEmul
 
   const firestore = await checkBeforeStart(options, { startAuth, startFirestore });
   // one run per data folder; then the folder as the last run left it, checked whole
+  if (dataDir) checkDataFolderPath(dataDir);
   const unlockData = dataDir ? lockData(dataDir) : undefined;
   try {
     if (dataDir) recoverData(dataDir);

@@ -22,7 +22,7 @@ export function freePort(host: string): Promise<number> {
  * The one line saying that `port` on `host` could not be listened on for `what`, and what to do.
  * @param setting the environment variable that sets the port
  */
-export function portTakenMessage(
+function portTakenMessage(
   host: string,
   port: number,
   what: string,

@@ -41,13 +41,13 @@ export function processStartTime(pid: number): string | undefined {
   return procStat(pid)?.[19];
 }
 
-export function processGroup(pid: number): number | undefined {
+function processGroup(pid: number): number | undefined {
   const stat = procStat(pid);
   return stat ? Number(stat[2]) : undefined;
 }
 
 /** Every process below `root` (Linux; none elsewhere). */
-export function descendants(root: number): number[] {
+function descendants(root: number): number[] {
   let entries;
   try {
     entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));

@@ -21,7 +21,7 @@ process.on('exit', () => {
   }
 });
 
-export interface ChildOptions {
+interface ChildOptions {
   /** what the messages call it, e.g. "Firestore" */
   name: string;
   command: string;
@@ -132,7 +132,9 @@ export class Child {
     live.delete(this);
   }
 
+  /** The last lines of output that say something: a Java stack's frames left out. */
   lastOutput(count = 6): string {
-    return this.lines.slice(-count).join(' | ');
+    const telling = this.lines.filter((line) => !/^\s*(at \S+\(|\.\.\. \d+ more$)/.test(line));
+    return telling.slice(-count).join(' | ');
   }
 }

@@ -17,6 +17,7 @@ import {
   AUTH_EXPORT,
   FIRESTORE_EXPORT,
   METADATA,
+  exportMetadata,
   filesBelow,
   fingerprint,
   nextDir,
@@ -107,6 +108,28 @@ function sameData(a: FileList, b: FileList): boolean {
 }
 
 /**
+ * Every file below `dir` (a save being made), flushed to disk, with its size and digest; the
+ * folders holding them flushed too.
+ */
+export function flushedFiles(dir: string): FileList {
+  const paths = filesBelow(dir);
+  for (const path of paths) flush(join(dir, path));
+  for (const folder of new Set(paths.map((path) => dirname(join(dir, path))))) flush(folder);
+  return Object.fromEntries(paths.map((path) => [path, fingerprint(join(dir, path))]));
+}
+
+/**
+ * Puts the metadata file listing `files` into `dir` in one step: written under another name and
+ * flushed, then renamed, so that a folder holding a metadata file holds all of it.
+ */
+export function writeMetadata(dir: string, files: FileList): void {
+  const draft = join(dir, `${METADATA}.draft`);
+  writeDurably(draft, JSON.stringify(exportMetadata(files), null, 2));
+  renameSync(draft, join(dir, METADATA));
+  flush(dir);
+}
+
+/**
  * Saves both emulators' data into `dataDir`, whole or not at all. Resolves to whether anything
  * changed since the last save; rejects, with dataDir as it was, when an emulator cannot be
  * exported.
@@ -130,30 +153,14 @@ export async function saveData({
     throw error;
   }
   // everything on disk before the metadata file that says the save is complete
-  const paths = filesBelow(staging);
-  for (const path of paths) flush(join(staging, path));
-  const files: FileList = Object.fromEntries(
-    paths.map((path) => [path, fingerprint(join(staging, path))]),
-  );
-  const saved = readMetadata(dataDir);
-  if (saved?.files && sameData(files, saved.files)) {
+  const files = flushedFiles(staging);
+  const saved = readMetadata(dataDir).metadata?.files;
+  if (saved && sameData(files, saved)) {
     rmSync(staging, { recursive: true, force: true });
     return false;
   }
-  for (const dir of new Set(paths.map((path) => dirname(join(staging, path))))) flush(dir);
-  const metadata = {
-    version: 'spyglee',
-    auth: { version: 'spyglee', path: AUTH_EXPORT },
-    firestore: {
-      version: 'cloud-sdk',
-      path: FIRESTORE_EXPORT,
-      metadata_file: `${FIRESTORE_EXPORT}/${FIRESTORE_EXPORT}.overall_export_metadata`,
-    },
-    files,
-  };
   // the metadata file last: a staging folder that has one is complete
-  writeDurably(join(staging, METADATA), JSON.stringify(metadata, null, 2));
-  flush(staging);
+  writeMetadata(staging, files);
   const parent = dirname(dataDir);
   const previous = previousDir(dataDir);
   rmSync(previous, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { saveData, type SaveTarget } from './save.ts';
 export type SaveResult =
   { changed: boolean; error?: undefined } | { error: string; changed?: undefined };
 
-export interface SaveLoop {
+interface SaveLoop {
   start(): void;
   /** Waits for a save under way, makes the last one; resolves to a one-line problem when it failed. */
   finish(): Promise<string | undefined>;

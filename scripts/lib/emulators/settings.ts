@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { ROOT } from '../root.ts';
 
 export const RULES_FILE = join(ROOT, 'firestore.rules');
-export const DATA_DIR = join(ROOT, '.emulator-data');
+const DATA_DIR = join(ROOT, '.emulator-data');
 
 /** A problem worth one line to the user: no stack trace is printed for it. */
 export class EmulatorError extends Error {
@@ -80,4 +80,9 @@ export function saveIntervalSetting(): number {
 /** The address to reach a server bound to `host` from this machine. */
 export function reachable(host: string): string {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+}
+
+/** Whether `host` (SPYGLEE_HOST) is this machine's loopback, which no other machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }

@@ -3,7 +3,7 @@
 import { mailLine } from '../mail.ts';
 import { onStopSignals } from '../stopSignals.ts';
 import { startEmulators } from './launch.ts';
-import { EmulatorError, dataDirSetting, settings } from './settings.ts';
+import { EmulatorError, dataDirSetting, isLoopback, settings } from './settings.ts';
 
 /**
  * Runs the emulators of `npm start`, with its data, or with `test` those of the tests, on the
@@ -21,6 +21,11 @@ export async function runEmulators({ test }: { test: boolean }): Promise<void> {
 
 async function run(test: boolean) {
   const s = settings(test ? 'test' : 'start');
+  if (!isLoopback(s.host)) {
+    throw new EmulatorError(
+      `SPYGLEE_HOST=${s.host}: the emulators alone listen on this machine's loopback only, since they trust any token they are given. For a phone on the network, run \`npm start -- --host\`, which lets in only the devices paired with it.`,
+    );
+  }
   const dataDir = test ? undefined : dataDirSetting();
   console.log(
     `Starting the Auth emulator on ${s.host}:${s.authPort} and the Firestore emulator on ${s.host}:${s.firestorePort}...`,

@@ -3,8 +3,9 @@
 import type { ViteDevServer } from 'vite';
 import { localNetworkConfig, sameOriginEmulatorSettings } from '../localNetwork.ts';
 import type { Settings } from '../emulators/settings.ts';
+import type { Pairing } from '../pairing.ts';
 
-export interface AppServerOptions {
+interface AppServerOptions {
   settings: Settings;
   /** where the emulators listen (the loopback, when the app is on the network) */
   emulatorHost: string;
@@ -12,6 +13,8 @@ export interface AppServerOptions {
   reachableHost: string;
   /** HTTPS, with the emulators passed through at the app's own address */
   onLocalNetwork: boolean;
+  /** on the local network, the secret that lets a device in */
+  pairing?: Pairing;
 }
 
 /**
@@ -30,11 +33,16 @@ function emulatorBuildSettings({ settings: s, reachableHost, onLocalNetwork }: A
 
 /** Starts the dev server on the app's host and port; resolves once it listens. */
 export async function startAppServer(options: AppServerOptions): Promise<ViteDevServer> {
-  const { settings: s, emulatorHost, onLocalNetwork } = options;
+  const { settings: s, emulatorHost, onLocalNetwork, pairing } = options;
   emulatorBuildSettings(options);
   const { createServer } = await import('vite');
   const network: Partial<ReturnType<typeof localNetworkConfig>> = onLocalNetwork
-    ? localNetworkConfig({ authPort: s.authPort, firestorePort: s.firestorePort, emulatorHost })
+    ? localNetworkConfig({
+        authPort: s.authPort,
+        firestorePort: s.firestorePort,
+        emulatorHost,
+        pairing,
+      })
     : {};
   const server = await createServer({
     configFile: 'vite.config.ts',

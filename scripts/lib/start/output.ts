@@ -32,33 +32,45 @@ export function saveProblemPrinter(): (result: SaveResult) => void {
   };
 }
 
-export interface RunningApp {
+interface RunningApp {
   settings: Settings;
-  /** the address this machine reaches the servers at */
+  /** the address this machine reaches the app at */
   reachableHost: string;
+  /** where the emulators listen */
+  emulatorHost: string;
   onLocalNetwork: boolean;
-  /** this machine's addresses on its networks, for a phone (with onLocalNetwork) */
-  phoneAddresses: string[];
-  /** the addresses where forwarders take the emulators' ports */
-  forwardOn: string[];
+  /** on the local network: the links that pair a device, one for each of this machine's addresses */
+  pairingLinks: string[];
+  /** the first of them as a QR code */
+  pairingQrCode?: string;
   firestoreKind: 'sdk' | 'firebase-tools' | undefined;
   shownDataDir: string;
   saveIntervalMs: number;
 }
 
+/** On the local network: how a phone pairs, the only place where the run's secret is shown. */
+function pairingLines(app: RunningApp): string {
+  if (!app.onLocalNetwork) return '';
+  if (!app.pairingLinks.length)
+    return '\n  This machine has no network address now: no phone can reach it.';
+  return `
+  On a phone on this network, open the pairing link (or scan the code): only a device that opened
+  it is let in, until this run ends. Keep it to yourself.
+    ${app.pairingLinks.join('\n    ')}
+  (the certificate is this machine's own: accept the browser's warning once)
+${app.pairingQrCode ?? ''}`;
+}
+
 /** The lines printed once everything runs. */
 export function runningBanner(app: RunningApp): string {
   const s = app.settings;
-  const host = app.reachableHost;
-  const appUrl = `${app.onLocalNetwork ? 'https' : 'http'}://${host}:${s.appPort}/`;
-  const phoneUrls = app.onLocalNetwork
-    ? app.phoneAddresses.map((address) => `https://${address}:${s.appPort}/`)
-    : [];
+  const host = app.emulatorHost;
+  const appUrl = `${app.onLocalNetwork ? 'https' : 'http'}://${app.reachableHost}:${s.appPort}/`;
   const firestoreFrom = app.firestoreKind === 'sdk' ? 'the Google Cloud SDK' : 'firebase-tools';
   return `
-Spyglee is running. Open ${appUrl}${phoneUrls.length ? `\n  On a phone on this network: ${phoneUrls.join('  or  ')}\n  (the certificate is this machine's own: accept the browser's warning once)` : ''}
+Spyglee is running. Open ${appUrl}${pairingLines(app)}
   Auth emulator        ${host}:${s.authPort}  (project ${s.projectId})
-  Firestore emulator   ${host}:${s.firestorePort}  (rules from firestore.rules; Firestore from ${firestoreFrom})${app.forwardOn.length ? `\n  At ${app.forwardOn.join(', ')} their ports pass other machines only the app's own calls` : ''}
+  Firestore emulator   ${host}:${s.firestorePort}  (rules from firestore.rules; Firestore from ${firestoreFrom})${app.onLocalNetwork ? "\n  Both on this machine's loopback only: a paired device reaches them through the app's address" : ''}
   Password-reset mail is not sent: its link is printed here as [mail], and listed at
     http://${host}:${s.authPort}/emulator/v1/projects/${s.projectId}/oobCodes
   Accounts and progress are saved to ${app.shownDataDir} every ${app.saveIntervalMs / 1000} s and kept between runs (delete it to start afresh).

@@ -1,6 +1,6 @@
-// `npm start` (scripts/start.ts): the emulators with the saved data, the forwarders that guard
-// their ports on the network (when the host is not the loopback), and the app on a dev server;
-// all stopped, the data saved, on Ctrl-C.
+// `npm start` (scripts/start.ts): the emulators with the saved data, and the app on a dev server
+// (on the local network when the host is not the loopback: paired devices only); all stopped, the
+// data saved, on Ctrl-C, and on a fault that leaves this process unsure of its state.
 
 import { relative } from 'node:path';
 import type { ViteDevServer } from 'vite';
@@ -11,8 +11,8 @@ import {
   ensureModelAssets,
   runChecks,
 } from '../prereqs.ts';
-import { startEmulatorForwarders } from '../guardedPassages.ts';
-import { emulatorAddresses, localAddresses } from '../localNetwork.ts';
+import { emulatorHostFor, localAddresses } from '../localNetwork.ts';
+import { newPairing, pairingLink, pairingQrCode } from '../pairing.ts';
 import { ROOT } from '../root.ts';
 import { onStopSignals } from '../stopSignals.ts';
 import { startEmulators, type RunningEmulators } from '../emulators/launch.ts';
@@ -20,6 +20,7 @@ import { portProblem } from '../emulators/ports.ts';
 import {
   EmulatorError,
   dataDirSetting,
+  isLoopback,
   reachable,
   saveIntervalSetting,
   settings,
@@ -35,10 +36,25 @@ function fail(message: string): never {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/**
+ * A fault outside any request (in the dev server, or in this process) is logged: a promise
+ * rejected with no handler is only logged, as what was being done failed on its own; an exception
+ * nothing caught leaves this process in a state it cannot vouch for, so `stop` saves and ends.
+ */
+function onFaults(stop: () => void): void {
+  process.on('unhandledRejection', (reason) => {
+    console.error('[app] An error nothing handled:', reason);
+  });
+  process.on('uncaughtException', (error) => {
+    console.error('[app] An error nothing caught; saving and stopping:', error);
+    stop();
+  });
+}
+
 /** Starts everything; on a problem, says it in one line and ends the process with 1. */
-export async function startApp({ onLocalNetwork }: { onLocalNetwork: boolean }): Promise<void> {
+export async function startApp({ host }: { host: boolean }): Promise<void> {
   if (await runChecks([checkNode, checkInstalled, checkFirestoreEmulator])) process.exit(1);
-  if (onLocalNetwork) process.env.SPYGLEE_HOST ||= '0.0.0.0';
+  if (host) process.env.SPYGLEE_HOST ||= '0.0.0.0';
 
   let s: Settings, dataDir: string, saveIntervalMs: number;
   try {
@@ -48,6 +64,8 @@ export async function startApp({ onLocalNetwork }: { onLocalNetwork: boolean }):
   } catch (error) {
     fail(messageOf(error));
   }
+  // any address but the loopback is reachable from the network: paired devices only
+  const onLocalNetwork = !isLoopback(s.host);
   const shownDataDir = relative(ROOT, dataDir).startsWith('..')
     ? dataDir
     : `${relative(ROOT, dataDir)}/`;
@@ -58,14 +76,13 @@ export async function startApp({ onLocalNetwork }: { onLocalNetwork: boolean }):
   const modelProblem = ensureModelAssets();
   if (modelProblem) fail(modelProblem);
 
-  const { emulatorHost, forwardOn } = emulatorAddresses(s.host);
+  const emulatorHost = emulatorHostFor(s.host);
   console.log(
     `Starting the Auth emulator (${emulatorHost}:${s.authPort}) and the Cloud Firestore emulator (${emulatorHost}:${s.firestorePort})...`,
   );
 
   let emulators: RunningEmulators | undefined;
   let server: ViteDevServer | undefined;
-  let closeForwarders: (() => Promise<void>) | undefined;
   let stopping = false;
   const stopAll = async (code: number) => {
     if (stopping) return;
@@ -76,7 +93,6 @@ export async function startApp({ onLocalNetwork }: { onLocalNetwork: boolean }):
     } catch {
       // the app server is going anyway
     }
-    await closeForwarders?.();
     try {
       await emulators?.stop();
     } catch (error) {
@@ -88,6 +104,7 @@ export async function startApp({ onLocalNetwork }: { onLocalNetwork: boolean }):
   };
   // a second Ctrl-C stops at once, without saving
   onStopSignals(['SIGINT', 'SIGTERM', 'SIGHUP'], () => void stopAll(0));
+  onFaults(() => void stopAll(1));
 
   try {
     emulators = await startEmulators({
@@ -108,35 +125,37 @@ export async function startApp({ onLocalNetwork }: { onLocalNetwork: boolean }):
   }
   if (stopping) await new Promise(() => {}); // Ctrl-C came while they started: stopAll exits
 
-  if (forwardOn.length) {
-    try {
-      closeForwarders = await startEmulatorForwarders({
-        emulatorHost,
-        authPort: s.authPort,
-        firestorePort: s.firestorePort,
-        addresses: forwardOn,
-      });
-    } catch (error) {
-      console.error(messageOf(error));
-      await stopAll(1);
-    }
-  }
-
   const reachableHost = reachable(s.host);
+  const pairing = onLocalNetwork ? newPairing(s.appPort) : undefined;
   try {
-    server = await startAppServer({ settings: s, emulatorHost, reachableHost, onLocalNetwork });
+    server = await startAppServer({
+      settings: s,
+      emulatorHost,
+      reachableHost,
+      onLocalNetwork,
+      pairing,
+    });
   } catch (error) {
     console.error(`The app server could not start: ${messageOf(error)}`);
     await stopAll(1);
   }
 
+  const phoneAddresses = !onLocalNetwork
+    ? []
+    : s.host === '0.0.0.0' || s.host === '::'
+      ? localAddresses()
+      : [s.host];
+  const pairingLinks = pairing
+    ? phoneAddresses.map((address) => pairingLink(address, s.appPort, pairing))
+    : [];
   console.log(
     runningBanner({
       settings: s,
       reachableHost,
+      emulatorHost,
       onLocalNetwork,
-      phoneAddresses: onLocalNetwork ? localAddresses() : [],
-      forwardOn,
+      pairingLinks,
+      pairingQrCode: pairingLinks.length ? await pairingQrCode(pairingLinks[0]) : undefined,
       firestoreKind: emulators.firestoreKind,
       shownDataDir,
       saveIntervalMs,

@@ -11,7 +11,7 @@
 import confetti from 'canvas-confetti';
 import { CONFETTI_COLORS } from '../../theme';
 
-export interface ConfettiSettings {
+interface ConfettiSettings {
   /** Milliseconds of emission after each start. */
   readonly emissionDuration: number;
   readonly blastDirectionality: 'explosive' | 'directional';
@@ -86,7 +86,7 @@ const browserClock: ConfettiClock = {
  * half at 2 / 3 × max (speeds max / 3 to max), so every speed lies between min and max and both
  * ends are reached. When the range is no wider than 3 : 1 both use its midpoint.
  */
-export function startVelocities(min: number, max: number): readonly [number, number] {
+function startVelocities(min: number, max: number): readonly [number, number] {
   if (max <= 3 * min) {
     const mid = (min + max) / 2;
     return [mid, mid];

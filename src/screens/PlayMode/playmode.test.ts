@@ -81,11 +81,19 @@ async function openPlay(
   play.state.createConfetti = () => burst;
   play.state.subscribe(() => play.redraws++);
   play.state.attach();
+  session.showPicture();
   await settle();
   return play;
 }
 
-type Step = ClassifierResult[] | Error | 'new item' | 'close while classifying';
+type Step =
+  | ClassifierResult[]
+  | Error
+  | 'new item'
+  | 'close while classifying'
+  | 'picture ends'
+  | 'picture ends while classifying'
+  | 'picture back';
 
 /** Runs the steps and returns the target and result line shown after each. */
 async function run(play: Play, steps: Step[]): Promise<Array<[string, string]>> {
@@ -93,11 +101,18 @@ async function run(play: Play, steps: Step[]): Promise<Array<[string, string]>> 
   for (const step of steps) {
     if (step === 'new item') {
       play.state.newItem();
+    } else if (step === 'picture ends') {
+      play.session.endPicture();
+    } else if (step === 'picture back') {
+      play.session.showPicture();
     } else {
-      const answer = step === 'close while classifying' ? cat(0.9) : step;
+      const during =
+        step === 'close while classifying' || step === 'picture ends while classifying';
+      const answer = during ? cat(0.9) : step;
       play.session.deliver();
       if (play.fakes.classifier.requests.length > 0) {
         if (step === 'close while classifying') play.state.detach();
+        if (step === 'picture ends while classifying') play.session.endPicture();
         play.fakes.classifier.answer(answer);
         await settle();
       }
@@ -174,6 +189,28 @@ describe('PlayModePageState results', () => {
         ['tench', ' 0.62'],
       ],
       writes: [],
+    },
+    {
+      name: 'the picture ending takes the result line back to its first look, the target stays',
+      draws: [DRAW.cat, DRAW.tabby],
+      steps: [
+        cat(0.62),
+        'picture ends',
+        'picture back',
+        'picture ends while classifying',
+        'picture back',
+        cat(0.5),
+      ],
+      shown: [
+        ['Egyptian cat', 'Egyptian cat 0.62'],
+        ['Egyptian cat', ' 0.0'],
+        ['Egyptian cat', ' 0.0'],
+        // a find in a frame taken before the end still counts, but is not shown
+        ['Egyptian cat', ' 0.0'],
+        ['Egyptian cat', ' 0.0'],
+        ['tabby', 'Egyptian cat 0.5'],
+      ],
+      writes: [4],
     },
     {
       name: 'a failed classification changes nothing and lets the next frame through',

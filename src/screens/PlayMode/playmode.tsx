@@ -2,19 +2,13 @@ import { Box, Fab, Tooltip, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useScreenSize } from '../../navigation/screenSize';
 import { useScreenState } from '../../state/screenState';
-import type { AccountService } from '../../services/backend/accountService';
 import type { CameraFrame, CameraSession } from '../../services/camera/cameraService';
 import { toTwoDecimals } from '../../services/recognition/confidence';
 import { RecognitionScreenState } from '../../services/recognition/frameLoop';
 import { stageLabels } from '../../services/recognition/labelStaging';
-import {
-  LABELS_ASSET,
-  type ClassifierResult,
-  type ObjectClassifier,
-} from '../../services/classifier/objectClassifier';
-import type { AssetStore, DocumentsDirectory } from '../../services/platform/platform';
+import { LABELS_ASSET, type ClassifierResult } from '../../services/classifier/objectClassifier';
 import type { ProgressStore } from '../../services/backend/progressStore';
-import { services } from '../../services/registry';
+import { services, type AppServices } from '../../services/registry';
 import { sharedSession } from '../../state/sharedCamera';
 import { useNavigation, type Navigation } from '../../navigation/navigator';
 import { BRAND_PURPLE, LAVENDER, TRANSLUCENT_WHITE } from '../../theme';
@@ -24,7 +18,7 @@ import { LiveAnnouncement } from '../../components/liveAnnouncement';
 import { ConfettiController } from './confetti';
 
 /** The lowest rounded confidence that counts as finding the target. */
-export const FIND_THRESHOLD = 0.75;
+const FIND_THRESHOLD = 0.75;
 
 /** The shortest decimal text that reads back as the number, with a digit after the point. */
 export function shortestDecimal(value: number): string {
@@ -38,20 +32,9 @@ function normalised(label: string): string {
 }
 
 /** What the burst needs to offer the screen. */
-export interface ConfettiBurst {
+interface ConfettiBurst {
   play(): void;
   release(): void;
-}
-
-/** The services the play screen works with; the app's own by default. */
-export interface PlayModeServices {
-  account: AccountService;
-  progress: ProgressStore;
-  classifier: ObjectClassifier;
-  assets: AssetStore;
-  documents: DocumentsDirectory;
-  random: () => number;
-  log: (line: string) => void;
 }
 
 /**
@@ -83,11 +66,14 @@ export class PlayModePageState extends RecognitionScreenState {
 
   constructor(
     readonly nav: Navigation,
-    private readonly platform: PlayModeServices = services(),
+    private readonly svc: Pick<
+      AppServices,
+      'account' | 'progress' | 'classifier' | 'assets' | 'documents' | 'random' | 'log'
+    > = services(),
   ) {
-    super(sharedSession, platform.classifier);
-    this.uid = platform.account.currentUser()?.uid ?? '';
-    this.usersCollection = platform.progress;
+    super(sharedSession, svc.classifier);
+    this.uid = svc.account.currentUser()?.uid ?? '';
+    this.usersCollection = svc.progress;
   }
 
   protected get session(): CameraSession | undefined {
@@ -106,7 +92,7 @@ export class PlayModePageState extends RecognitionScreenState {
 
   /** Reads the label asset as text. */
   loadAsset(): Promise<string> {
-    return this.platform.assets.loadText(LABELS_ASSET);
+    return this.svc.assets.loadText(LABELS_ASSET);
   }
 
   /**
@@ -116,7 +102,7 @@ export class PlayModePageState extends RecognitionScreenState {
    */
   protected override async startUp(): Promise<void> {
     try {
-      await stageLabels(this, this.platform);
+      await stageLabels(this, this.svc);
       this.accItemsFound = await this.usersCollection.readItemsFound(this.uid);
     } catch {
       return;
@@ -129,7 +115,7 @@ export class PlayModePageState extends RecognitionScreenState {
   /** A label drawn uniformly from `list` with a freshly seeded draw; "" for an empty list. */
   randomLabel(list: readonly string[]): string {
     if (list.length === 0) return '';
-    const index = Math.floor(this.platform.random() * list.length);
+    const index = Math.floor(this.svc.random() * list.length);
     return list[Math.min(list.length - 1, Math.max(0, index))];
   }
 
@@ -162,6 +148,17 @@ export class PlayModePageState extends RecognitionScreenState {
     this.itemFound = true;
     this.accItemsFound += 1;
     this.usersCollection.writeItemsFound(this.uid, this.accItemsFound).catch(() => undefined);
+  }
+
+  /**
+   * The result line goes back to its look before the first result (a blank and 0.0); the
+   * target, the count and the flags stay.
+   */
+  protected clearResult(): boolean {
+    const shown = this.currentLabel !== '' || this.currentConfidence !== 0;
+    this.currentLabel = '';
+    this.currentConfidence = 0.0;
+    return shown;
   }
 
   /** The result line: the label, a blank, the confidence. */

@@ -21,7 +21,7 @@ export function resultTextOf(results: readonly ClassifierResult[]): string {
 }
 
 /** What a screen reader speaks of a result text: the recognised names, without confidences. */
-export function spokenNamesOf(resultText: string): string {
+function spokenNamesOf(resultText: string): string {
   return resultText
     .split('\n')
     .map((line) => line.split('\t')[0])
@@ -53,6 +53,12 @@ export class ScanModePageState extends RecognitionScreenState {
 
   protected applyResults(results: readonly ClassifierResult[]): void {
     this.resultText = resultTextOf(results);
+  }
+
+  protected clearResult(): boolean {
+    const shown = this.resultText !== '';
+    this.resultText = '';
+    return shown;
   }
 }
 

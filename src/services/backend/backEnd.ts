@@ -19,7 +19,7 @@ export interface BackEndOptions {
 }
 
 /** Where the local emulators listen; an empty text means the real service. */
-export interface EmulatorSettings {
+interface EmulatorSettings {
   /** Auth emulator address, e.g. "http://127.0.0.1:9099". */
   readonly authEmulatorUrl: string;
   /** Firestore emulator "host:port", e.g. "127.0.0.1:8080". */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserCameraService, orderCameras } from './browserCamera';
 import { SESSION_SETTINGS, type CameraSession } from './cameraService';
+import type { PageVisibility } from '../platform/pageVisibility';
 
 interface Device {
   deviceId: string;
@@ -74,7 +75,14 @@ function fakeDevices(devices: FakeDevice[]) {
   let granted = false;
   let open = 0;
   const asked: MediaTrackConstraints[] = [];
-  const record = { asked, mostOpen: 0 };
+  const record = {
+    asked,
+    mostOpen: 0,
+    /** Cameras open now. */
+    get open() {
+      return open;
+    },
+  };
   const mediaDevices = {
     async enumerateDevices() {
       return devices.map((d) =>
@@ -195,5 +203,96 @@ describe('BrowserCameraService before the camera permission', () => {
     const session = service.createSession((await service.listCameras())[0], SESSION_SETTINGS);
     await session.initialize();
     expect(openedId(session)).toBe('wide-id');
+  });
+});
+
+/** A page whose visibility the test sets. */
+class FakeVisibility implements PageVisibility {
+  visible = true;
+  private readonly listeners = new Set<() => void>();
+  set(visible: boolean): void {
+    this.visible = visible;
+    for (const listener of [...this.listeners]) listener();
+  }
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('BrowserCameraSession while the page is hidden', () => {
+  const BACK = { id: 'back-id', label: 'Back Camera', facing: 'environment' };
+
+  function sessionOn(visibility: FakeVisibility): CameraSession {
+    const service = new BrowserCameraService({ visibility });
+    return service.createSession(
+      { id: 'back-id', label: 'Back Camera', facing: 'back', sensorOrientation: 0 },
+      SESSION_SETTINGS,
+    );
+  }
+
+  it('closes the camera when the page is hidden, and opens the same one again when shown', async () => {
+    const record = fakeDevices([BACK]);
+    const visibility = new FakeVisibility();
+    const session = sessionOn(visibility);
+    const pictures: boolean[] = [];
+    session.subscribe(() => pictures.push(session.previewStream !== null));
+    await session.initialize();
+    visibility.set(false);
+    expect([record.open, session.previewStream]).toEqual([0, null]);
+    visibility.set(true);
+    await settled();
+    expect(record.open).toBe(1);
+    expect(openedId(session)).toBe('back-id');
+    expect(record.asked).toHaveLength(2);
+    expect(pictures).toEqual([true, false, true]);
+    await session.release();
+    visibility.set(false);
+    visibility.set(true);
+    await settled();
+    expect([record.open, record.asked.length]).toEqual([0, 2]);
+  });
+
+  it('opens no camera in a hidden page: initialising waits until the page is shown', async () => {
+    const record = fakeDevices([BACK]);
+    const visibility = new FakeVisibility();
+    visibility.visible = false;
+    const waiting = sessionOn(visibility);
+    let done = false;
+    void waiting.initialize().then(() => (done = true));
+    await settled();
+    expect([done, record.asked.length]).toEqual([false, 0]);
+    visibility.set(true);
+    await settled();
+    expect([done, record.open]).toEqual([true, 1]);
+
+    // Released while it waits: it fails, and never opens a camera.
+    visibility.set(false);
+    const released = sessionOn(visibility);
+    const outcome = released.initialize().catch((error: DOMException) => error.name);
+    await released.release();
+    expect(await outcome).toBe('InvalidStateError');
+    expect(record.asked).toHaveLength(1);
+  });
+
+  it('closes at once a camera that opens after the page was hidden', async () => {
+    const record = fakeDevices([BACK]);
+    const visibility = new FakeVisibility();
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      visibility.set(false);
+      return stream;
+    };
+    const session = sessionOn(visibility);
+    await session.initialize();
+    expect([record.open, session.previewStream]).toEqual([0, null]);
+    navigator.mediaDevices.getUserMedia = getUserMedia;
+    visibility.set(true);
+    await settled();
+    expect(record.open).toBe(1);
+    expect(session.previewStream).not.toBeNull();
   });
 });

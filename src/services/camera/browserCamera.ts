@@ -10,8 +10,7 @@ import type { CameraInfo, CameraService, CameraSession, SessionSettings } from '
 import { BrowserCameraSession, type BrowserCameraOptions } from './browserCameraSession';
 
 export { deliverVideoFrame } from './browserCameraFrames';
-export { BUSY_POLL_MS, type FramePath } from './browserFrameStream';
-export { BrowserCameraSession, type BrowserCameraOptions } from './browserCameraSession';
+export { type FramePath } from './browserFrameStream';
 
 /** What enumerateDevices gives for a camera (InputDeviceInfo, where the browser has it). */
 type DeviceEntry = Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'> &

@@ -32,7 +32,7 @@ function reportUncaught(error: unknown): void {
  * The layout a VideoFrame's planes are given in: its own when it is one of the readable ones;
  * RGBA, drawn, for every other (an opaque GPU frame's format is null).
  */
-export function layoutOf(format: VideoPixelFormat | null): { layout: PlaneLayout; drawn: boolean } {
+function layoutOf(format: VideoPixelFormat | null): { layout: PlaneLayout; drawn: boolean } {
   const own = planeLayoutOf(format);
   return own ? { layout: own, drawn: false } : { layout: 'RGBA', drawn: true };
 }

@@ -18,9 +18,11 @@
  * and closed costs a tenth of a millisecond or more. Each timer task of the poll costs about 0.2 ms
  * in Chromium here, several per frame period: callers that can say when they are free should.
  *
- * A stream's `started` completes when the first frame is delivered (it is handed to the handler
- * right after the completion is settled), and fails with an AbortError for a stream that ended
- * before frames flowed.
+ * A caller's frame stream (`FrameStream`) lasts from its start to its stop, across the camera's
+ * closings and reopenings: each time the camera is open it reads the camera's track in a run of
+ * its own (`FrameRun`), on a clone of that track. Its `started` completes when the first frame is
+ * delivered (it is handed to the handler right after the completion is settled), and fails with
+ * an AbortError for a stream that ended before frames flowed.
  */
 import type { FrameHandler, FrameStreamOptions } from './cameraService';
 import { deliverVideoFrame } from './browserCameraFrames';
@@ -31,7 +33,7 @@ export type FramePath = 'track-processor' | 'video-frame-callback';
  * How often a busy stream asks again whether it may take a frame. 4 ms is the shortest timer a
  * chain of timers gets anyway; it adds at most that to the start of the next classification.
  */
-export const BUSY_POLL_MS = 4;
+const BUSY_POLL_MS = 4;
 
 // MediaStreamTrackProcessor is not in TypeScript's DOM library.
 interface TrackProcessor {
@@ -54,18 +56,103 @@ export function chooseFramePath(option: 'auto' | FramePath | undefined): FramePa
   return trackProcessorConstructor() ? 'track-processor' : 'video-frame-callback';
 }
 
-/** One frame stream on one video track. It ends once, by stop, by failure or with its track. */
-export class FrameRun {
+/** What a run tells the stream it reads for. */
+interface RunEvents {
+  /** The first frame arrived. */
+  flowing(): void;
+  /**
+   * The run ended by itself (not by `stop`): its track ended (`trackEnded`), or reading failed
+   * with `reason`.
+   */
+  ended(reason: unknown, trackEnded: boolean): void;
+}
+
+/**
+ * A caller's frame stream, from `startFrameStream` to its stop. It reads the camera while it is
+ * attached to the camera's track; the session detaches it when the camera goes away (the page is
+ * hidden, the camera is lost) and attaches it again to the reopened camera, so the caller's
+ * stream goes on without the caller doing anything. It ends once: stopped, or failed.
+ */
+export class FrameStream {
   readonly started: Promise<void>;
   private resolveStarted!: () => void;
   private rejectStarted!: (reason: unknown) => void;
   private flowing = false;
   private ended = false;
+  private run: FrameRun | undefined;
 
-  get isEnded(): boolean {
-    return this.ended;
+  /**
+   * `onEnd` is told once the stream has ended; `onTrackEnded` each time the camera's track ends
+   * under a run (the camera went away: the session closes it and opens it again).
+   */
+  constructor(
+    private readonly onFrame: FrameHandler,
+    private readonly path: FramePath,
+    private readonly options: FrameStreamOptions,
+    private readonly onEnd: (stream: FrameStream) => void,
+    private readonly onTrackEnded: () => void,
+  ) {
+    this.started = new Promise<void>((resolve, reject) => {
+      this.resolveStarted = resolve;
+      this.rejectStarted = reject;
+    });
   }
 
+  /** Reads `track` (a clone of it) from now on, in place of whatever it read before. */
+  attach(track: MediaStreamTrack): void {
+    if (this.ended) return;
+    this.detach();
+    const run: FrameRun = new FrameRun(
+      track,
+      this.onFrame,
+      this.path,
+      {
+        flowing: () => {
+          if (this.flowing) return;
+          this.flowing = true;
+          this.resolveStarted();
+        },
+        ended: (reason, trackEnded) => {
+          if (this.run !== run) return;
+          this.run = undefined;
+          if (trackEnded) this.onTrackEnded();
+          else this.end(reason);
+        },
+      },
+      this.options,
+    );
+    this.run = run;
+    run.start();
+  }
+
+  /** Stops reading until the next `attach`; the stream itself goes on. */
+  detach(): void {
+    const run = this.run;
+    this.run = undefined;
+    run?.stop();
+  }
+
+  /** Ends delivery at once: no frame reaches the handler after this call. */
+  stop(): void {
+    this.end(new DOMException('the frame stream was stopped before frames flowed', 'AbortError'));
+  }
+
+  private end(reason: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.detach();
+    if (!this.flowing) this.rejectStarted(reason);
+    this.onEnd(this);
+  }
+}
+
+/**
+ * One run of a frame stream on one video track. It ends once, by stop, by failure or with its
+ * track, and leaves nothing behind: its reader cancelled, its clone of the track stopped, its
+ * video element emptied.
+ */
+class FrameRun {
+  private ended = false;
   private readonly track: MediaStreamTrack;
   private reader: ReadableStreamDefaultReader<VideoFrame> | undefined;
   private video: HTMLVideoElement | undefined;
@@ -74,32 +161,33 @@ export class FrameRun {
   private wakePump: (() => void) | undefined;
   private readonly isBusy: () => boolean;
   private readonly whenFree: (() => PromiseLike<unknown> | undefined) | undefined;
+  private flowing = false;
 
   constructor(
     source: MediaStreamTrack,
     private readonly onFrame: FrameHandler,
-    path: FramePath,
-    private readonly onEnd: (run: FrameRun) => void,
+    private readonly path: FramePath,
+    private readonly events: RunEvents,
     options: FrameStreamOptions = {},
   ) {
     this.isBusy = options.isBusy ?? (() => false);
     this.whenFree = options.whenFree;
-    this.started = new Promise<void>((resolve, reject) => {
-      this.resolveStarted = resolve;
-      this.rejectStarted = reject;
-    });
     this.track = source.clone();
+  }
+
+  /** Starts reading; a path the page cannot take ends the run at once. */
+  start(): void {
     try {
-      if (path === 'track-processor') this.readProcessor();
+      if (this.path === 'track-processor') this.readProcessor();
       else this.watchVideo();
     } catch (error) {
-      this.end(error);
+      this.endBy(error);
     }
   }
 
   /** Ends delivery at once: no frame reaches the handler after this call. */
   stop(): void {
-    this.end(new DOMException('the frame stream was stopped before frames flowed', 'AbortError'));
+    this.finish();
   }
 
   private readProcessor(): void {
@@ -123,8 +211,8 @@ export class FrameRun {
       }
     };
     pump().then(
-      () => this.end(new DOMException('the camera track ended before frames flowed', 'AbortError')),
-      (error: unknown) => this.end(error),
+      () => this.endBy(new DOMException('the camera track ended', 'AbortError')),
+      (error: unknown) => this.endBy(error),
     );
   }
 
@@ -168,10 +256,12 @@ export class FrameRun {
       if (!this.ended) this.callbackId = video.requestVideoFrameCallback(onPresented);
     };
     this.callbackId = video.requestVideoFrameCallback(onPresented);
-    this.track.addEventListener('ended', () => {
-      this.end(new DOMException('the camera track ended before frames flowed', 'AbortError'));
-    });
-    video.play().catch((error: unknown) => this.end(error));
+    // The handler property, as on the session's own track: Firefox calls only that, not
+    // listeners, for an `ended` event dispatched on a track.
+    this.track.onended = () => {
+      this.endBy(new DOMException('the camera track ended', 'AbortError'));
+    };
+    video.play().catch((error: unknown) => this.endBy(error));
   }
 
   private take(videoFrame: VideoFrame): void {
@@ -181,23 +271,31 @@ export class FrameRun {
     }
     if (!this.flowing) {
       this.flowing = true;
-      this.resolveStarted();
+      this.events.flowing();
     }
     deliverVideoFrame(videoFrame, this.onFrame);
   }
 
-  private end(reason: unknown): void {
+  /** Ended by itself: by its track's end (a stream that closed means that too) or a failure. */
+  private endBy(reason: unknown): void {
+    if (this.ended) return;
+    const trackEnded = this.track.readyState === 'ended';
+    this.finish();
+    this.events.ended(reason, trackEnded);
+  }
+
+  private finish(): void {
     if (this.ended) return;
     this.ended = true;
-    if (!this.flowing) this.rejectStarted(reason);
     this.wakePump?.();
     this.reader?.cancel().catch(() => undefined);
+    this.reader = undefined;
     if (this.video) {
       if (this.callbackId !== undefined) this.video.cancelVideoFrameCallback(this.callbackId);
       this.video.pause();
       this.video.srcObject = null;
+      this.video = undefined;
     }
     this.track.stop();
-    this.onEnd(this);
   }
 }

@@ -125,13 +125,19 @@ export interface CameraSession {
   readonly camera: CameraInfo;
   /** Opens (or reopens) the camera; completes when preview and frames are ready. Fails after release. */
   initialize(): Promise<void>;
-  /** Completes when frames flow. Fails while a stream runs. */
+  /**
+   * Completes when frames flow. Fails while a stream runs. A stream goes on across the camera's
+   * absences (the page hidden, the camera lost and opened again) until it is stopped.
+   */
   startFrameStream(onFrame: FrameHandler, options?: FrameStreamOptions): Promise<void>;
   /** Ends delivery; fails when no stream runs. */
   stopFrameStream(): Promise<void>;
   /** Closes the camera for good. */
   release(): Promise<void>;
-  /** The live picture for previews, or null before initialisation and after release. */
+  /**
+   * The live picture for previews, or null before initialisation, after release, and while the
+   * camera is away (the page hidden, the camera lost): a picture that has ended is never kept.
+   */
   readonly previewStream: MediaStream | null;
   /** Called whenever previewStream changes. */
   subscribe(listener: () => void): () => void;

@@ -28,7 +28,7 @@ export function isPackedRgb(layout: PlaneLayout): boolean {
   return layout === 'RGBA' || layout === 'RGBX' || layout === 'BGRA' || layout === 'BGRX';
 }
 
-export interface PlaneShape {
+interface PlaneShape {
   readonly rows: number;
   readonly bytesPerRow: number;
   readonly bytesPerPixel: number;
@@ -61,7 +61,7 @@ export function planeShapes(layout: PlaneLayout, width: number, height: number):
 }
 
 /** A tightly packed frame in one buffer: its planes, where each starts, and the buffer's size. */
-export interface PackedPlanes {
+interface PackedPlanes {
   readonly shapes: PlaneShape[];
   readonly offsets: number[];
   readonly size: number;

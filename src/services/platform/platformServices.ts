@@ -61,18 +61,76 @@ export function splitLines(text: string): string[] {
 }
 
 /**
- * The application's private documents directory: the origin private file system where the
- * browser can write files in it, IndexedDB elsewhere (WebKitGTK has no `navigator.storage`, and
- * Safari has long had the file system without `createWritable`). One browser always gets the
- * same one, so a file is read back from where it was written.
+ * The application's private documents directory: the first store that works in this browser,
+ * the origin private file system, else IndexedDB, else the page's memory. Whether a store works
+ * is found by using it, not by whether its API is there: Firefox's private windows have
+ * `navigator.storage.getDirectory`, which then throws SecurityError; WebKitGTK has no
+ * `navigator.storage`; Safari has long had the file system without `createWritable`. One page
+ * keeps the store it chose, so a file is read back from where it was written.
  */
-export function privateDocuments(): DocumentsDirectory {
-  const canWriteFiles =
-    typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function' &&
-    typeof FileSystemFileHandle !== 'undefined' &&
-    'createWritable' in FileSystemFileHandle.prototype;
-  return canWriteFiles ? new PrivateDocuments() : new IndexedDbDocuments();
+export function privateDocuments(): WorkingDocuments {
+  return new WorkingDocuments([
+    () => new PrivateDocuments(),
+    () => new IndexedDbDocuments(),
+    () => new MemoryDocuments(),
+  ]);
+}
+
+/** A documents store that can also remove a file. */
+export interface DocumentsStore extends DocumentsDirectory {
+  remove(path: string): Promise<void>;
+}
+
+const PROBE_FILE = 'spyglee-store-check.txt';
+const PROBE_TEXT = 'written\nread back';
+
+/** Whether a file written to `store` reads back the same; the file is removed after. */
+async function works(store: DocumentsStore): Promise<boolean> {
+  try {
+    const path = `${await store.path()}/${PROBE_FILE}`;
+    await store.writeText(path, PROBE_TEXT);
+    const lines = await store.readLines(path);
+    await store.remove(path).catch(() => undefined);
+    return lines.join('\n') === PROBE_TEXT;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The first of the candidate stores that works, chosen at first use with a write and a
+ * read-back in each until one passes; the last one is taken if none does.
+ */
+export class WorkingDocuments implements DocumentsDirectory {
+  private chosen: Promise<DocumentsStore> | undefined;
+
+  constructor(private readonly candidates: ReadonlyArray<() => DocumentsStore>) {}
+
+  /** The store in use, chosen at the first call. */
+  store(): Promise<DocumentsStore> {
+    this.chosen ??= (async () => {
+      let store: DocumentsStore | undefined;
+      for (const make of this.candidates) {
+        store = make();
+        if (await works(store)) return store;
+      }
+      if (!store) throw new Error('no documents store to choose from');
+      return store;
+    })();
+    return this.chosen;
+  }
+
+  async path(): Promise<string> {
+    return (await this.store()).path();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    return (await this.store()).writeText(path, text);
+  }
+
+  async readLines(path: string): Promise<string[]> {
+    return (await this.store()).readLines(path);
+  }
 }
 
 /** A plain file name directly inside the directory at `directory`; anything else is refused. */
@@ -90,7 +148,7 @@ function decodeLines(bytes: ArrayBuffer | Uint8Array): string[] {
 }
 
 /** The documents directory in the origin private file system. */
-export class PrivateDocuments implements DocumentsDirectory {
+export class PrivateDocuments implements DocumentsStore {
   static readonly PATH = 'opfs://documents';
 
   async path(): Promise<string> {
@@ -115,6 +173,10 @@ export class PrivateDocuments implements DocumentsDirectory {
     return decodeLines(await (await handle.getFile()).arrayBuffer());
   }
 
+  async remove(path: string): Promise<void> {
+    await (await this.root()).removeEntry(fileNameIn(PrivateDocuments.PATH, path));
+  }
+
   private async root(): Promise<FileSystemDirectoryHandle> {
     if (!navigator.storage?.getDirectory)
       throw new Error('this browser has no private file system');
@@ -123,7 +185,7 @@ export class PrivateDocuments implements DocumentsDirectory {
 }
 
 /** The documents directory as an IndexedDB store of files: each file's UTF-8 bytes by name. */
-export class IndexedDbDocuments implements DocumentsDirectory {
+export class IndexedDbDocuments implements DocumentsStore {
   static readonly PATH = 'indexeddb://documents';
   static readonly DATABASE = 'spyglee-documents';
   static readonly STORE = 'files';
@@ -143,6 +205,11 @@ export class IndexedDbDocuments implements DocumentsDirectory {
     const bytes: unknown = await this.transact('readonly', (files) => files.get(name));
     if (!(bytes instanceof Uint8Array)) throw new Error(`no such file: ${path}`);
     return decodeLines(bytes);
+  }
+
+  async remove(path: string): Promise<void> {
+    const name = fileNameIn(IndexedDbDocuments.PATH, path);
+    await this.transact('readwrite', (files) => files.delete(name));
   }
 
   private open(): Promise<IDBDatabase> {
@@ -173,5 +240,32 @@ export class IndexedDbDocuments implements DocumentsDirectory {
     } finally {
       db.close();
     }
+  }
+}
+
+/**
+ * The documents directory in the page's memory, for a browser that keeps no files at all: a
+ * file lasts as long as the page, which is enough for one that is written before each read.
+ */
+export class MemoryDocuments implements DocumentsStore {
+  static readonly PATH = 'memory://documents';
+  private readonly files = new Map<string, Uint8Array>();
+
+  async path(): Promise<string> {
+    return MemoryDocuments.PATH;
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    this.files.set(fileNameIn(MemoryDocuments.PATH, path), new TextEncoder().encode(text));
+  }
+
+  async readLines(path: string): Promise<string[]> {
+    const bytes = this.files.get(fileNameIn(MemoryDocuments.PATH, path));
+    if (!bytes) throw new Error(`no such file: ${path}`);
+    return decodeLines(bytes);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.files.delete(fileNameIn(MemoryDocuments.PATH, path));
   }
 }

@@ -31,6 +31,14 @@ class Probe extends RecognitionScreenState {
   protected applyResults(results: readonly ClassifierResult[]): void {
     this.applied.push([...results]);
   }
+
+  /** Results taken away because the picture ended. */
+  cleared = 0;
+
+  protected clearResult(): boolean {
+    this.cleared++;
+    return true;
+  }
 }
 
 const CAT = [{ label: 'Egyptian cat', confidence: 0.87 }];
@@ -223,6 +231,38 @@ describe('the recognition loop', () => {
     fakes.classifier.answer(CAT);
     await settle();
     expect(second.applied).toEqual([CAT]);
+  });
+
+  it('takes its result away when the picture ends, also one arriving while it is gone', async () => {
+    const probe = await open();
+    /** A frame classified, its result applied; `meanwhile` runs while it is in flight. */
+    const classify = async (meanwhile = () => {}) => {
+      session.deliver();
+      meanwhile();
+      fakes.classifier.answer(CAT);
+      await settle();
+      return [probe.applied.length, probe.cleared];
+    };
+    session.showPicture();
+    expect(await classify()).toEqual([1, 0]);
+
+    // A classification in flight when the picture ends: applied, then taken away.
+    const ended = classify(() => {
+      probe.redraws.length = 0;
+      session.endPicture();
+      expect(probe.cleared).toBe(1);
+      expect(probe.redraws).toEqual([true]);
+    });
+    expect(await ended).toEqual([2, 2]);
+
+    // The picture back: results stand again.
+    session.showPicture();
+    expect(await classify()).toEqual([3, 2]);
+
+    // Once removed from view, the screen no longer follows the picture.
+    probe.detach();
+    session.endPicture();
+    expect(probe.cleared).toBe(2);
   });
 
   it.each([

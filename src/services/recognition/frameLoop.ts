@@ -16,6 +16,12 @@
  * is logged once per visit. A failed classification reopens the question: the next frame is taken
  * once the classifier says it is loaded (at once when it still is).
  *
+ * The picture's end: when the session's picture ends (the page was hidden, the camera was lost:
+ * its preview stream goes), the screen takes its shown result away at once, and a result that
+ * arrives while the picture is still gone is applied but not shown; no result stands over a
+ * picture that is no longer there. When the camera is back, the session's stream goes on and the
+ * next result shows as usual.
+ *
  * Hand-over between screens: a stream whose start is still under way when its screen is removed
  * from view cannot be stopped yet (the stop finds no stream), so it is stopped the moment its
  * start completes. Every removal records when its stream is stopped for good, and the next
@@ -30,8 +36,8 @@ import { ScreenState } from '../../state/screenState';
 const ignore = (): void => undefined;
 
 /** The waits before the second, third, ... try of a failed model load. */
-export const LOAD_RETRY_FIRST_MS = 1000;
-export const LOAD_RETRY_MAX_MS = 30_000;
+const LOAD_RETRY_FIRST_MS = 1000;
+const LOAD_RETRY_MAX_MS = 30_000;
 
 export function loadRetryDelay(failures: number): number {
   return Math.min(LOAD_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), LOAD_RETRY_MAX_MS);
@@ -77,6 +83,9 @@ export abstract class RecognitionScreenState extends ScreenState {
   /** Ends the wait before the next try at once (when the screen is removed from view). */
   private cancelRetryWait: (() => void) | undefined;
   private readonly loadFailuresLogged = new Set<string>();
+  /** The session's picture ended, and has not come back yet. */
+  private pictureGone = false;
+  private unsubscribeSession: (() => void) | undefined;
 
   /**
    * `sharedSession` reads the shared session (`HomeBody.cameraController`) at first insertion.
@@ -160,6 +169,13 @@ export abstract class RecognitionScreenState extends ScreenState {
     const session = this.sharedSession();
     this.session = session;
     if (!session) return;
+    let picture = session.previewStream;
+    this.unsubscribeSession = session.subscribe(() => {
+      const next = session.previewStream;
+      if (picture && !next) this.pictureEnded();
+      else if (next) this.pictureGone = false;
+      picture = next;
+    });
     session
       .initialize()
       .then(() => (this.shown ? this.startUp() : undefined))
@@ -238,6 +254,7 @@ export abstract class RecognitionScreenState extends ScreenState {
         frame.rotation,
       );
       this.applyResults(results);
+      if (this.pictureGone) this.clearResult();
     } catch (error) {
       // One line per visit: a classifier that keeps failing would otherwise log every frame.
       if (!this.classificationFailureLogged) {
@@ -262,12 +279,26 @@ export abstract class RecognitionScreenState extends ScreenState {
   protected abstract applyResults(results: readonly ClassifierResult[]): void;
 
   /**
+   * Takes the shown result away, as before the first result: the picture it named has ended.
+   * Answers whether anything shown changed.
+   */
+  protected abstract clearResult(): boolean;
+
+  /** The session's picture ended while the screen is shown: its result goes with it. */
+  private pictureEnded(): void {
+    this.pictureGone = true;
+    if (this.shown && this.clearResult()) this.notify();
+  }
+
+  /**
    * Removed from view: stop the frame stream, without waiting and ignoring the outcome. A start
    * still under way is stopped as soon as it completes.
    */
   override deactivate(): void {
     this.removedFromView = true;
     this.cancelRetryWait?.();
+    this.unsubscribeSession?.();
+    this.unsubscribeSession = undefined;
     const session = this.session;
     if (!session) return;
     const stopped = session.stopFrameStream().catch(ignore);

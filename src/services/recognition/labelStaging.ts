@@ -7,13 +7,13 @@ export const STAGED_LABELS_FILE = 'mobilenet_v1_1.0_224.txt';
 export const READ_FAILURE_LINE = "Couldn't read file.";
 
 /** What the staging works on: the screen state that loads the asset and keeps the list. */
-export interface LabelStagingTarget {
+interface LabelStagingTarget {
   /** Yields the whole text of the label asset. */
   loadAsset(): Promise<string>;
   labels: string[];
 }
 
-export interface StagingPlatform {
+interface StagingPlatform {
   documents: DocumentsDirectory;
   log: (line: string) => void;
 }

@@ -13,11 +13,11 @@ import { AccountLayout, useAccountSizes } from '../../../components/accountLayou
 import { FormTextField, TextInput } from '../../../components/formField';
 import { MessageDialog } from '../../../components/messageDialog';
 
-export const HEADING = 'Forgot your password?';
-export const EXPLANATION =
+const HEADING = 'Forgot your password?';
+const EXPLANATION =
   "If you have forgotten your password please enter your account's email to reset your password. If the email exists, you will receive an email with instructions on how to reset your password.";
 export const SENT_TITLE = 'Email has been sent';
-export const SENT_TEXT =
+const SENT_TEXT =
   'Check your inbox and follow the instructions to reset your password then try logging in. If you do not receive the email, please check your spam folder before trying again.';
 
 /** Failure codes of the reset request and what the Email field shows for them. */

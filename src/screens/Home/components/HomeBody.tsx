@@ -16,8 +16,8 @@ const ScanModePage = lazyPage('ScanModePage', () =>
   import('../../ScanMode/scanmode').then((m) => m.ScanModePage),
 );
 
-export const RESTART_HINT = 'Please close the app and restart to have the camera working.';
-export const NO_CAMERA_HINT = 'No camera was found on this device.';
+const RESTART_HINT = 'Please close the app and restart to have the camera working.';
+const NO_CAMERA_HINT = 'No camera was found on this device.';
 
 /**
  * The home body's screen state. It has no fields of its own: its one job is to make the

@@ -26,6 +26,15 @@ const SignupPage = lazyPage('SignupPage', () =>
   import('../../Signup/signuppage').then((m) => m.SignupPage),
 );
 
+/**
+ * What "Login" shows under a field left empty, by the field's name. The page shows it as well
+ * when Login is pressed before the app runs (src/prerender.tsx).
+ */
+export const EMPTY_FIELD_TEXTS = {
+  email: INVALID_EMAIL,
+  password: 'Password cannot be empty',
+} as const;
+
 /** What each failure code of a sign-in shows; codes not listed change nothing. */
 const FAILURES: FailureTable = {
   'user-not-found': { emailError: NO_SUCH_USER },
@@ -61,9 +70,9 @@ export class LoginBodyState extends ScreenState {
   login(): void {
     const email = this.emailInput.text;
     const password = this.passwordInput.text;
-    if (email === '') this.emailError = INVALID_EMAIL;
+    if (email === '') this.emailError = EMPTY_FIELD_TEXTS.email;
     this.showEmailError = email === '';
-    if (password === '') this.passwordError = 'Password cannot be empty';
+    if (password === '') this.passwordError = EMPTY_FIELD_TEXTS.password;
     this.showPasswordError = password === '';
     if (password !== '') {
       // An empty address is sent as it is; the failure handling also gets a failure raised

@@ -12,11 +12,11 @@ import { AccountLayout, useAccountSizes } from '../../../components/accountLayou
 import { FormTextField, TextInput } from '../../../components/formField';
 import { MessageDialog } from '../../../components/messageDialog';
 
-export const MIN_PASSWORD_LENGTH = 6;
-export const PASSWORD_TOO_SHORT = 'Password must be at least six characters';
-export const PASSWORDS_DIFFER = 'Passwords do not match';
-export const WELCOME_TITLE = 'Sign Up Complete';
-export const WELCOME_TEXT = 'Welcome to Spyglee. Go ahead and start learning by having fun.';
+const MIN_PASSWORD_LENGTH = 6;
+const PASSWORD_TOO_SHORT = 'Password must be at least six characters';
+const PASSWORDS_DIFFER = 'Passwords do not match';
+const WELCOME_TITLE = 'Sign Up Complete';
+const WELCOME_TEXT = 'Welcome to Spyglee. Go ahead and start learning by having fun.';
 
 /** Failure codes of account creation and what the Email field shows for them. */
 const FAILURES: FailureTable = {

@@ -30,7 +30,7 @@ export async function readFrameInput(
 }
 
 /** The parts of @litertjs/core the engine uses (loadLiteRt must have completed). */
-export interface LiteRtApi {
+interface LiteRtApi {
   loadAndCompile: (
     model: Uint8Array,
     options: { accelerator: 'wasm'; cpuOptions: { numThreads: number } },
@@ -38,7 +38,7 @@ export interface LiteRtApi {
   Tensor: typeof TensorClass;
 }
 
-export type ModelInput = Uint8Array<ArrayBuffer> | Float32Array<ArrayBuffer>;
+type ModelInput = Uint8Array<ArrayBuffer> | Float32Array<ArrayBuffer>;
 
 const INPUT_SHAPE = [1, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 3];
 

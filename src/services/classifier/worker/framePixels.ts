@@ -19,7 +19,7 @@ import {
   type ChromaSampling,
 } from './yuv';
 
-export interface PixelFrame {
+interface PixelFrame {
   readonly layout: PlaneLayout;
   readonly planes: readonly FramePlane[];
   readonly width: number;

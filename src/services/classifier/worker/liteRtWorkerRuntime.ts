@@ -80,7 +80,7 @@ function runtimeScripts(wasmDir: string): string[] {
   return [...new Set(names.filter((url) => url.startsWith(wasmDir) && url.endsWith('.js')))];
 }
 
-export function startRuntime(wasmDir: string, source: FileSource = {}): Promise<unknown> {
+function startRuntime(wasmDir: string, source: FileSource = {}): Promise<unknown> {
   if (!runtime) {
     // Without locateFile the glue looks for its .wasm next to the worker script.
     scope.Module = {

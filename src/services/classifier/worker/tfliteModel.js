@@ -40,7 +40,7 @@ const TYPE_NAMES = [
 ];
 
 /** A file that is not a TensorFlow Lite model, or a damaged one. */
-export class TfliteFormatError extends Error {
+class TfliteFormatError extends Error {
   /** @param {string} message */
   constructor(message) {
     super(message);

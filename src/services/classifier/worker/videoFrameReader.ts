@@ -18,7 +18,7 @@ import { isPackedRgb, packedPlanes, planeLayoutOf } from '../../camera/planeLayo
 import { pixelsToRgbInput } from './framePixels';
 import { MODEL_INPUT_SIZE } from './yuv';
 
-export type FrameReading = 'planes' | 'drawing';
+type FrameReading = 'planes' | 'drawing';
 
 interface Square {
   readonly x: number;

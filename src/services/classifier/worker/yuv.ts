@@ -148,7 +148,7 @@ function layoutOf(planes: readonly FramePlane[]): Layout {
  * within a crop of `side` pixels. `reversed` walks the source axis backwards (for turns);
  * `sub` is the source pixels per sample: 2 maps to a half-resolution, centre-sited chroma grid.
  */
-export interface AxisTable {
+interface AxisTable {
   readonly first: Int32Array;
   readonly second: Int32Array;
   readonly weight: Float32Array;
@@ -207,7 +207,7 @@ export function scaled(
   return { a, b, w: table.weight };
 }
 
-export interface Geometry {
+interface Geometry {
   /** True when output columns walk the source's rows (a 90 or 270 degree turn). */
   readonly swapped: boolean;
   readonly colReversed: boolean;
