@@ -15,7 +15,7 @@
  *   changed.
  */
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import forge from 'node-forge';
@@ -245,6 +245,21 @@ function authority(certDir: string): KeyAndCertificate {
   return read(file) ?? made;
 }
 
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes `file` in one step, so that a start reading it meanwhile finds the old or the new one. */
+function writeWhole(file: string, text: string, mode: number): void {
+  const draft = `${file}.${process.pid}.new`;
+  writeFileSync(draft, text, { mode });
+  renameSync(draft, file);
+}
+
 /**
  * The dev server's key and certificate (PEM) for `addresses` (this machine's private network
  * addresses, by default), made or renewed in `certDir` as said above; the authority's
@@ -256,7 +271,9 @@ export function localCertificate(
 ): { key: string; cert: string } {
   mkdirSync(certDir, { recursive: true, mode: 0o700 });
   const ca = authority(certDir);
-  writeFileSync(path.join(certDir, CA_CERTIFICATE_FILE), pki.certificateToPem(ca.certificate));
+  const caCertificate = pki.certificateToPem(ca.certificate);
+  if (readText(path.join(certDir, CA_CERTIFICATE_FILE)) !== caCertificate)
+    writeWhole(path.join(certDir, CA_CERTIFICATE_FILE), caCertificate, 0o644);
   const file = path.join(certDir, SERVER_FILE);
   let server = read(file);
   const wanted = addresses.filter(isPrivateAddress);
@@ -270,7 +287,7 @@ export function localCertificate(
   };
   if (!server || !fits(server)) {
     server = makeServer(ca, wanted);
-    writeFileSync(file, pemOf(server), { mode: 0o600 });
+    writeWhole(file, pemOf(server), 0o600);
   }
   return {
     key: pki.privateKeyToPem(server.key),

@@ -87,7 +87,11 @@ export function prerenderedFirstScreen(): Plugin {
       async handler(html, context) {
         // the app's page only (the dev server also serves the tests' pages)
         if (resolve(context.filename) !== resolve(root, 'index.html')) return html;
-        if (context.server) return pageWith(html, await drawWith(context.server));
+        if (context.server) {
+          // a page of the project's without the place for it is served as it stands
+          if (!html.includes(FIRST_SCREEN_MARK)) return html;
+          return pageWith(html, await drawWith(context.server));
+        }
         // The drawing runs the libraries as Node loads them, in the build that NODE_ENV picks:
         // only the production build of them draws the styles the page's scripts expect.
         if (isProduction !== (process.env.NODE_ENV === 'production'))

@@ -24,17 +24,19 @@ const bundle = {
 };
 
 describe('the start-up scripts index.html lists', () => {
-  it('are the entry with its stages and all they import, then what start-up loads after the first screen, without the screens loaded later', () => {
-    expect(startupScripts(bundle, ['src/services/backEnd.ts'])).toEqual({
-      firstScreen: ['index.js', 'colors.js', 'theme.js', 'react.js', 'main.js'],
-      afterFirstScreen: ['backEnd.js', 'firebase.js', 'idb.js'],
-    });
+  it("are the entry's stages and all they import, then what start-up loads after the first screen, without the screens loaded later", () => {
+    expect(startupScripts(bundle, ['src/services/backEnd.ts'])).toEqual([
+      'colors.js',
+      'theme.js',
+      'react.js',
+      'main.js',
+      'backEnd.js',
+      'firebase.js',
+      'idb.js',
+    ]);
   });
 
   it('are none without an entry', () => {
-    expect(startupScripts({ 'a.js': chunk('a.js') })).toEqual({
-      firstScreen: [],
-      afterFirstScreen: [],
-    });
+    expect(startupScripts({ 'a.js': chunk('a.js') })).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { STARTUP_SCRIPTS_ID } from '../../src/startupScripts.ts';
 
 /** The parts of a built chunk this plugin reads. */
 interface ChunkLinks {
@@ -12,61 +13,44 @@ interface ChunkLinks {
 
 type Bundle = Record<string, ChunkLinks | { type: 'asset' }>;
 
-interface StartupScripts {
-  /**
-   * What the first screen needs: the entry, its own imports, then each script the entry loads
-   * itself and everything those import (the entry loads the app's script in stages,
-   * src/index.tsx).
-   */
-  firstScreen: string[];
-  /** What start-up loads after the first screen is up (the back end's), and all it imports. */
-  afterFirstScreen: string[];
-}
-
 /**
- * Start-up's scripts, in the order they are needed. `later` names the source files (paths
- * from the project's folder) that start-up loads once the first screen is up.
+ * The scripts start-up runs, in the order they are needed: the entry's own imports, then each
+ * script the entry loads itself and everything those import (the entry is a small script that
+ * waits for the page's first screen, then loads the app's script in stages, src/index.tsx; the
+ * stages' code is known only when the entry asks for it); then the scripts of the source files
+ * `later` names (paths from the project's folder), which start-up loads once the first screen is
+ * taken over, and all they import.
  */
-export function startupScripts(bundle: Bundle, later: readonly string[] = []): StartupScripts {
+export function startupScripts(bundle: Bundle, later: readonly string[] = []): string[] {
   const chunks = new Map<string, ChunkLinks>();
   for (const item of Object.values(bundle))
     if (item.type === 'chunk') chunks.set(item.fileName, item);
   const entry = [...chunks.values()].find((chunk) => chunk.isEntry);
-  if (!entry) return { firstScreen: [], afterFirstScreen: [] };
-  const found = new Set<string>();
-  const visit = (fileName: string, into: string[]) => {
+  if (!entry) return [];
+  const found = new Set<string>([entry.fileName]);
+  const visit = (fileName: string) => {
     if (found.has(fileName)) return;
     found.add(fileName);
-    into.push(fileName);
-    for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported, into);
+    for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
   };
-  const firstScreen: string[] = [];
-  visit(entry.fileName, firstScreen);
-  for (const loaded of entry.dynamicImports) visit(loaded, firstScreen);
-  const afterFirstScreen: string[] = [];
+  for (const imported of entry.imports) visit(imported);
+  for (const loaded of entry.dynamicImports) visit(loaded);
   const holds = (chunk: ChunkLinks, file: string) =>
     chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(`/${file}`));
   for (const file of later)
-    for (const chunk of chunks.values())
-      if (holds(chunk, file)) visit(chunk.fileName, afterFirstScreen);
-  return { firstScreen, afterFirstScreen };
+    for (const chunk of chunks.values()) if (holds(chunk, file)) visit(chunk.fileName);
+  found.delete(entry.fileName);
+  return [...found];
 }
 
-/** Where index.html lists the first screen's scripts: before the pictures and fonts it preloads. */
-const FIRST_SCREEN_SCRIPTS_MARK = '<!--first-screen-scripts-->';
-
 /**
- * Lists start-up's scripts in the built index.html as `modulepreload` links (fetched and
- * compiled, not run), so that all are fetched at once and the entry's stages find each at hand
- * instead of asking for them one after the other. The first screen's come first in the page,
- * where index.html marks their place, ahead of its pictures and fonts: on a slow network their
- * bytes decide when the screen answers (the page draws it before; src/index.tsx). The back end's
- * come last.
+ * Lists all of start-up's scripts in the built index.html, as `modulepreload` links (fetched and
+ * compiled, not run) kept inert in a template: the entry puts them in place once the first
+ * screen is on screen with its pictures, so that they do not compete with it for the network,
+ * and its stages then find each script at hand instead of asking for them one after the other.
  */
 export function startupPreload(options: { afterFirstScreen?: readonly string[] } = {}): Plugin {
   let base = '/';
-  const link = (fileName: string) =>
-    `<link rel="modulepreload" crossorigin href="${base}${fileName}">`;
   return {
     name: 'spyglee:startup-preload',
     apply: 'build',
@@ -75,17 +59,20 @@ export function startupPreload(options: { afterFirstScreen?: readonly string[] }
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html, context) => {
-        if (!html.includes(FIRST_SCREEN_SCRIPTS_MARK))
-          throw new Error(`index.html has no ${FIRST_SCREEN_SCRIPTS_MARK}`);
-        const scripts = startupScripts(
-          (context.bundle ?? {}) as unknown as Bundle,
-          options.afterFirstScreen,
-        );
-        return html
-          .replace(FIRST_SCREEN_SCRIPTS_MARK, scripts.firstScreen.map(link).join(''))
-          .replace('</head>', `${scripts.afterFirstScreen.map(link).join('')}</head>`);
-      },
+      handler: (_html, context): HtmlTagDescriptor[] => [
+        {
+          tag: 'template',
+          attrs: { id: STARTUP_SCRIPTS_ID },
+          children: startupScripts(
+            (context.bundle ?? {}) as unknown as Bundle,
+            options.afterFirstScreen,
+          ).map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+          })),
+          injectTo: 'head',
+        },
+      ],
     },
   };
 }
