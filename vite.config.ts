@@ -4,6 +4,7 @@ import { bareImportQueries } from './scripts/lib/bareImportQueries.ts';
 import { classicWorkersInDev } from './scripts/lib/classicWorkerDev.ts';
 import { contentSecurityPolicyMeta } from './scripts/lib/contentSecurityPolicy.ts';
 import { installableWebApp } from './scripts/lib/installableWebApp.ts';
+import { precompressed } from './scripts/lib/precompressed.ts';
 import { prerenderedFirstScreen } from './scripts/lib/prerender.ts';
 import { servedFilesOnly } from './scripts/lib/servedFiles.ts';
 import { startupPreload } from './scripts/lib/startupPreload.ts';
@@ -56,6 +57,8 @@ export default defineConfig({
       ],
     }),
     prerenderedFirstScreen(),
+    // last: its copies are made of the files every other plugin has written
+    precompressed(),
   ],
   server: {
     host: '127.0.0.1',

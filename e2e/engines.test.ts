@@ -206,8 +206,8 @@ async function walkMainPaths(name: string, page: EnginePage, forwarder: Forwarde
   });
 
   await step(name, 'offline start', async () => {
-    // the runtime build this engine loads, glue and wasm
-    await until<number>(page, RUNTIME_CACHED, (count) => count === 2);
+    // the classifier's files: glue and wasm of the runtime build this engine loads, model, labels
+    await until<number>(page, RUNTIME_CACHED, (count) => count === 4);
     forwarder.cut();
     await page.reload();
     await until<string | null>(page, GATE, (screen) => screen === 'home');

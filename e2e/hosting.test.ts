@@ -5,7 +5,9 @@
  * an unknown path, the installed app offline in headless Chromium, and the header policy in force.
  */
 import { readFile, readdir } from 'node:fs/promises';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { builtAppProblem, headerPolicy } from '../scripts/lib/deploy';
 import { ROOT } from '../scripts/lib/root';
@@ -45,6 +47,17 @@ afterAll(async () => {
   await browser?.close();
   await hosting?.stop();
 });
+
+/** An answer as it crossed the network: its headers and its bytes, nothing decoded. */
+function rawGet(url: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => resolve({ headers: answer.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const DEFAULT = 'the default';
@@ -93,6 +106,23 @@ describe('the app on Firebase Hosting', () => {
     // the header is the built page's own policy, with frame-ancestors added
     expect(policy).toContain(`connect-src 'self'`);
     expect(builtAppProblem(outDir, policy)).toBeUndefined();
+  });
+
+  it("sends the build's brotli copies of the wasm and the model as the file, brotli-encoded", async () => {
+    for (const [file, type] of [
+      ['litert/litert_wasm_internal.wasm', 'application/wasm'],
+      ['assets/mobilenet_v1_1.0_224.tflite', 'application/octet-stream'],
+    ]) {
+      const answer = await rawGet(`${origin}/${file}.br`);
+      expect(answer.headers, file).toMatchObject({
+        'content-encoding': 'br',
+        'content-type': type,
+      });
+      const original = await readFile(join(outDir, file));
+      // decoded, the copy is the file, a third smaller than the gzip the host makes of it
+      expect(brotliDecompressSync(answer.body).equals(original), file).toBe(true);
+      expect(answer.body.length).toBeLessThan(gzipSync(original, { level: 9 }).length);
+    }
   });
 
   it('answers an unknown path with the app, uncached', async () => {

@@ -3,8 +3,9 @@
  * the test emulators, served by `vite preview`, loaded once online in headless Chromium with a
  * fake camera playing the cat photograph, signed in and "Scan" visited once. Then the server is
  * stopped and the network cut, and after a reload the app starts from its service worker's cache
- * and "Scan" names the cat. Precached is everything but LiteRT.js's runtime, of which the one
- * build this browser loaded was kept at that first visit.
+ * and "Scan" names the cat. Precached is everything but the classifier's files: the one build
+ * of LiteRT.js's runtime this browser loaded, the model and its labels were kept by the
+ * classifier as they arrived, each fetched once, at its smallest encoding.
  */
 import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -58,7 +59,9 @@ describe('the built app', () => {
     const page = await browser.newPage();
     page.on('console', (message) => consoleLines.push(message.text()));
     await recordViolations(page);
-    await page.goto(`${appOrigin}/`);
+    const answer = await page.goto(`${appOrigin}/`);
+    // vite preview sends the page as the build's brotli copy
+    expect(answer?.headers()['content-encoding']).toBe('br');
 
     // the policy is in the page, and the manifest names icons that are there
     const policy = await page
@@ -81,21 +84,30 @@ describe('the built app', () => {
 
     await logInAndInstall(page, user);
 
-    // the runtime: neither build precached, the one this browser loaded kept since
-    const fetchedRuntime = [...requested]
+    // the classifier's files: the runtime's glue, the brotli copies of its wasm and of the
+    // model, and the labels; none precached, all kept under their own names
+    const classifierFiles = [...requested]
       .map((url) => new URL(url))
-      .filter((url) => url.origin === appOrigin && url.pathname.startsWith('/litert/'))
+      .filter(
+        (url) =>
+          url.origin === appOrigin &&
+          (url.pathname.startsWith('/litert/') || url.pathname.includes('mobilenet')),
+      )
       .map((url) => url.pathname);
-    const loadedBuild = [...new Set(fetchedRuntime)].sort();
-    expect(loadedBuild).toHaveLength(2);
-    expect(loadedBuild[0]).toMatch(/^\/litert\/litert_wasm(_compat)?_internal\.js$/);
-    expect(loadedBuild[1]).toBe(loadedBuild[0].replace(/\.js$/, '.wasm'));
-    await expect.poll(() => runtimeCached(page)).toEqual(loadedBuild);
+    const fetched = classifierFiles.sort();
+    expect(fetched).toHaveLength(4);
+    expect(fetched[2]).toMatch(/^\/litert\/litert_wasm(_compat)?_internal\.js$/);
+    const glue = fetched[2];
+    const wasm = glue.replace(/\.js$/, '.wasm');
+    const model = '/assets/mobilenet_v1_1.0_224.tflite';
+    const labels = '/assets/mobilenet_v1_1.0_224.txt';
+    expect(fetched).toEqual([`${model}.br`, labels, glue, `${wasm}.br`]);
+    await expect.poll(() => runtimeCached(page)).toEqual([model, labels, glue, wasm]);
     const shell = await precached(page);
-    expect(shell.filter((path) => path.startsWith('/litert/'))).toEqual([]);
-    expect(shell).toContain('/assets/mobilenet_v1_1.0_224.tflite');
-    expect(shell).toContain('/assets/mobilenet_v1_1.0_224.txt');
-    console.log(`LiteRT.js build kept for offline starts: ${loadedBuild.join(', ')}`);
+    expect(
+      shell.filter((path) => path.startsWith('/litert/') || path.includes('mobilenet')),
+    ).toEqual([]);
+    console.log(`LiteRT.js build kept for offline starts: ${glue}, ${wasm}`);
 
     // no network at all from here on
     await build.close();

@@ -11,8 +11,9 @@ const command = {
   summary: [
     'Measures the classifier in headless Chromium on the real model, with a fake 1920x1080',
     "camera: (a) to (e) and the usual canvas pipeline (classifier), the scan screen's",
-    'recognition loop (loop) and the production app on the Auth emulator (app). Prints each',
-    'figure against its target; a missed target does not fail the command.',
+    'recognition loop (loop), the production app on the Auth emulator (app) and the same app',
+    "on a phone's network (phone). Prints each figure against its target; a missed target does",
+    'not fail the command.',
   ].join('\n'),
   options: {
     runs: {
@@ -58,13 +59,13 @@ const command = {
       default: PARTS.join(','),
       description: `the parts to run, among ${PARTS.join(', ')}`,
     },
-    'no-app': { type: 'boolean', description: 'leave the app out' },
+    'no-app': { type: 'boolean', description: "leave the app out, on the phone's network too" },
   },
 } satisfies CommandSpec<Record<string, CommandOption>>;
 
 runCommand(command, async ({ values }) => {
   const only = new Set(list('only', values.only, PARTS) as Part[]);
-  if (values['no-app']) only.delete('app');
+  if (values['no-app']) for (const part of ['app', 'phone'] as const) only.delete(part);
   const done = await runBench({
     runs: integer('runs', values.runs, 30),
     warmUp: integer('warmup', values.warmup),

@@ -91,9 +91,6 @@ export { cameras } from './state/sharedCamera';
  * start-up takes the screen away again.
  */
 export async function main(container: HTMLElement): Promise<void> {
-  // Settles once the installed app's service worker controls the page (or there is none to
-  // wait for): then the classifier's runtime, fetched by the preload, is kept for offline starts.
-  const serviceWorkerSettled = registerServiceWorker();
   wirePlatformServices();
   const takenOver = container.hasChildNodes() ? takeOver(container) : undefined;
   try {
@@ -108,8 +105,13 @@ export async function main(container: HTMLElement): Promise<void> {
     throw error;
   }
   // The classifier loads in its worker from now on, while the user signs in: start-up's
-  // scripts are all fetched by now, so its files take nothing from the first screen.
-  void preloadClassifier(serviceWorkerSettled).then(classifierPreloadEnded);
+  // scripts are all fetched by now, so its files take nothing from the first screen. It keeps
+  // its files for offline starts itself; the service worker is installed after it, so that its
+  // precache takes no bandwidth from the classifier's files.
+  void preloadClassifier().then(() => {
+    classifierPreloadEnded();
+    void registerServiceWorker();
+  });
   if (import.meta.env.DEV) (await import('./testing/pageHooks')).exposeForTests();
   if (!takenOver) render(container);
   // Then, once the first screen (login or home) is up: the other scripts' font faces and the

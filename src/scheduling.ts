@@ -1,7 +1,14 @@
 /**
- * Waits on the page's own rhythm, for start-up to leave room between its steps: the next
- * painted frame, the next task, an idle moment, a pause, or a promise given a time limit.
+ * Waits on the page's own rhythm, for start-up to leave room between its steps: the page's load,
+ * the next painted frame, the next task, an idle moment, a pause, or a promise given a time limit.
  */
+
+/** Settles once the page and everything it loads itself are in (its load event). */
+export function pageLoaded(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState === 'complete')
+    return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
 
 /** Settles once the browser has painted the frame it is drawing now. */
 export function nextPaint(): Promise<void> {

@@ -7,8 +7,7 @@ import { Capacitor } from '@capacitor/core';
 
 /**
  * Registers the service worker. Completes once it controls the page (however long its first
- * install takes: what waits for it is kept for offline starts only then), at once where there
- * is none, and when it cannot be registered.
+ * install takes), at once where there is none, and when it cannot be registered.
  */
 export function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator))

@@ -9,4 +9,6 @@ interface ImportMetaEnv {
   readonly VITE_AUTH_EMULATOR_URL?: string;
   readonly VITE_FIRESTORE_EMULATOR_HOST?: string;
   readonly VITE_WEBSITE_URL?: string;
+  /** The cache the classifier's files are kept in (the build names it: scripts/lib/installableWebApp.ts). */
+  readonly SPYGLEE_CLASSIFIER_CACHE?: string;
 }

@@ -17,7 +17,7 @@ import {
 } from '../../src/services/classifier/objectClassifier';
 import { readTfliteModel } from '../../src/services/classifier/worker/tfliteModel.js';
 import { yuvToRgbInput } from '../../src/services/classifier/worker/yuv';
-import { median } from '../support/median';
+import { median, percentile } from '../support/median';
 import { drawCentreSquare, makeI420, planesOf, type I420Buffer } from './benchFrames';
 import type { BenchReply, BenchRequest } from './benchWorker';
 
@@ -99,9 +99,7 @@ const assets = {
 };
 
 function stat(values: number[]): Stat {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: median(sorted), p90: at(0.9), runs: values.length };
+  return { median: median(values), p90: percentile(values, 0.9), runs: values.length };
 }
 
 const progress = (line: string) => console.log(`bench: ${line}`);

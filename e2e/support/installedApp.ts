@@ -51,8 +51,8 @@ export function inlineScriptRuns(page: Page): Promise<boolean> {
 
 /**
  * Logs in on the login screen, waits until the service worker controls the page, then visits
- * "Scan" once, which names the cat, and goes back home: the one visit that keeps the
- * classifier's runtime for offline starts.
+ * "Scan" once, which names the cat, and goes back home; by then the classifier's files (the one
+ * runtime build this browser loads, the model and its labels) are kept for offline starts.
  */
 export async function logInAndInstall(page: Page, user: TestUser): Promise<void> {
   await page.getByLabel('Email').fill(user.email);
@@ -72,8 +72,8 @@ export async function logInAndInstall(page: Page, user: TestUser): Promise<void>
   await expect.poll(() => result.textContent(), { timeout: 30_000 }).toMatch(RECOGNISED_CAT);
   await page.goBack();
   await topRoute(page).getByTestId('HomePage').waitFor();
-  // the one runtime build this browser loads, glue and wasm, kept once the worker controls the page
-  await expect.poll(() => runtimeCached(page), { timeout: 30_000 }).toHaveLength(2);
+  // glue and wasm of the runtime build this browser loads, the model and the labels
+  await expect.poll(() => runtimeCached(page), { timeout: 30_000 }).toHaveLength(4);
 }
 
 /** The paths of the files in the service worker's caches other than its precache. */

@@ -2,11 +2,12 @@
 import { cpus } from 'node:os';
 import type { MemorySample } from '../../e2e/harness/bench.ts';
 import type { ClassifierResult } from '../../src/services/classifier/objectClassifier.ts';
-import type { AppResult } from './app.ts';
+import type { AppResult, PhoneResult } from './app.ts';
 import { CAMERA_FPS } from './camera.ts';
 import type { ClassifierFigures, LoopFigures } from './classifier.ts';
 import { mb, ms, verdict, type Out } from './format.ts';
 import { printApp } from './printApp.ts';
+import { printPhone } from './printPhone.ts';
 import type { BenchSettings } from './settings.ts';
 
 /** What a run measured: the parts asked for. */
@@ -19,6 +20,8 @@ export interface Report {
   realLoop?: LoopFigures;
   /** (g), or why it was not measured. */
   app?: AppResult;
+  /** The app on a phone's network, or why it was not measured. */
+  phone?: PhoneResult;
 }
 
 /** A classification's top class, as printed. */
@@ -39,6 +42,7 @@ export function print(report: Report, settings: BenchSettings): void {
   if (report.classifier) printClassifier(report.classifier, settings, out);
   if (report.realLoop) printLoop(report.realLoop, out);
   if (settings.only.has('app')) printApp(report.app, out);
+  if (settings.only.has('phone')) printPhone(report.phone, out);
   console.log(lines.join('\n'));
 }
 

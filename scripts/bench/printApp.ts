@@ -5,7 +5,7 @@ import { FIRST_PAINT_RUNS, type FirstPaint } from './firstPaint.ts';
 import { mb, ms, verdict, type Out } from './format.ts';
 import type { LighthouseFigures, LighthouseRun } from './lighthouse.ts';
 import type { ScanScreenFigures } from './scanScreen.ts';
-import { APP_ROUNDS, USER_PAUSE_MS, type ScanVisits } from './visits.ts';
+import { APP_ROUNDS, SCAN_VISITS, USER_PAUSE_MS, type ScanVisits } from './visits.ts';
 import { median } from '../../e2e/support/median.ts';
 
 /** (g) the production app. */
@@ -39,6 +39,11 @@ export function printApp(app: AppResult | undefined, out: Out): void {
     out(
       `      pressed the moment the home screen shows: ${visits(app.atOnce)}; ${target(app.atOnce)}`,
     );
+    const { again } = app;
+    out(
+      `    press -> first label over ${SCAN_VISITS} Scan visits in one page (Scan, label, Back, again): median ${ms(again.median)}, 90th percentile ${ms(again.p90)} = ${(again.p90 / again.median).toFixed(2)} x the median; target at most 2 x: ${verdict(again.p90 <= 2 * again.median)}`,
+    );
+    out(`      each visit: ${again.visits.map((visit) => visit.toFixed(0)).join(', ')} ms`);
   }
 }
 

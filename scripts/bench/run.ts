@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { ensureModelAssets } from '../lib/prereqs.ts';
-import { appFigures } from './app.ts';
+import { appParts } from './app.ts';
 import { viteBuild } from './build.ts';
 import { writeCameraFile } from './camera.ts';
 import { launchWithCamera } from './chromium.ts';
@@ -64,11 +64,14 @@ export async function runBench(settings: BenchSettings): Promise<boolean> {
     if (only.has('classifier'))
       report.classifier = await classifierFigures(benchBrowser, page, settings);
     if (only.has('loop')) report.realLoop = await realLoop(benchBrowser, page, settings);
-    if (only.has('app')) {
+    const wanted = { app: only.has('app'), phone: only.has('phone') };
+    if (wanted.app || wanted.phone) {
       try {
-        report.app = await appFigures(chromium, y4m);
+        Object.assign(report, await appParts(chromium, y4m, wanted));
       } catch (error) {
-        report.app = { error: error instanceof Error ? error.message : String(error) };
+        const failed = { error: error instanceof Error ? error.message : String(error) };
+        if (wanted.app) report.app = failed;
+        if (wanted.phone) report.phone = failed;
       }
     }
     print(report, settings);

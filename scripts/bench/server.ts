@@ -1,61 +1,73 @@
-/** A static server for a built folder, compressing as production hosting does. */
+/**
+ * A static server for a built folder, as production hosting serves it: each file at the
+ * smallest encoding the client accepts (the build's precompressed copies), cached as the
+ * hosting config says (hashed files for good, the page and the service worker revalidated, the
+ * rest for the host's default hour). It keeps a list of what it sent.
+ */
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { createGzip } from 'node:zlib';
+import { HASHED_FILES, HOST_DEFAULT_CACHE, UNCACHED_FILES } from '../lib/firebaseHosting.ts';
+import { contentType, encodedAnswer } from '../lib/precompressed.ts';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** What a host compresses, as production hosting does. */
-const COMPRESSED = new Set(['.html', '.js', '.css', '.txt', '.json', '.svg', '.webmanifest']);
+/** One answer: the path asked for, its encoding, and the bytes of its body. */
+export interface Transfer {
+  path: string;
+  encoding: string;
+  bytes: number;
+}
 
 export interface StaticServer {
   /** The server's address, ending in a slash. */
   readonly url: string;
+  /** What it has sent, in order. */
+  readonly transfers: Transfer[];
   close(): void;
+}
+
+function cacheControl(pathname: string): string {
+  if (new RegExp(HASHED_FILES).test(pathname)) return 'public, max-age=31536000, immutable';
+  if (new RegExp(UNCACHED_FILES).test(pathname)) return 'no-cache';
+  return HOST_DEFAULT_CACHE;
 }
 
 /** Serves `dir` on a free port of 127.0.0.1; cross-origin isolated unless `isolated` is false. */
 export async function serve(dir: string, isolated = true): Promise<StaticServer> {
+  const transfers: Transfer[] = [];
   const server: Server = createServer((request, response) => {
-    let pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    if (pathname.endsWith('/')) pathname += 'index.html';
-    const file = path.join(dir, pathname);
-    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    const gzip =
-      COMPRESSED.has(path.extname(file)) &&
-      /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-    response.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const headers: Record<string, string> = {
+      'cache-control': cacheControl(pathname),
       ...(isolated
         ? {
             'cross-origin-opener-policy': 'same-origin',
             'cross-origin-embedder-policy': 'require-corp',
           }
         : {}),
-      'cache-control': 'no-store',
-      ...(gzip ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}),
+    };
+    const encoded = encodedAnswer(dir, pathname, request.headers['accept-encoding']);
+    const file =
+      encoded?.file ?? path.join(dir, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
+    const size = statSync(file, { throwIfNoEntry: false });
+    if (!file.startsWith(dir) || !size?.isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': contentType(file),
+      ...headers,
+      ...encoded?.headers,
+      'content-length': String(size.size),
     });
-    const body = createReadStream(file);
-    if (gzip) body.pipe(createGzip()).pipe(response);
-    else body.pipe(response);
+    createReadStream(file).pipe(response);
+    transfers.push({
+      path: pathname,
+      encoding: encoded?.headers['content-encoding'] ?? 'identity',
+      bytes: size.size,
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+  return { url: `http://127.0.0.1:${port}/`, transfers, close: () => server.close() };
 }

@@ -1,5 +1,8 @@
-/** The benchmark's parts: (a) to (e) with the usual pipeline, (f) the real loop, (g) the app. */
-export const PARTS = ['classifier', 'loop', 'app'] as const;
+/**
+ * The benchmark's parts: (a) to (e) with the usual pipeline, (f) the real loop, (g) the app, and
+ * the app on a phone's network.
+ */
+export const PARTS = ['classifier', 'loop', 'app', 'phone'] as const;
 
 export type Part = (typeof PARTS)[number];
 

@@ -7,13 +7,15 @@
  * inner function in a helper the page does not have, so they hold none.
  */
 import type { Browser, Page } from 'playwright-core';
-import { median } from '../../e2e/support/median.ts';
+import { median, percentile } from '../../e2e/support/median.ts';
 import type { SignedIn } from './account.ts';
 
 /** How long a user looks at the home screen before pressing Scan, at the least. */
 export const USER_PAUSE_MS = 1000;
 /** First visits measured each way. */
 export const APP_ROUNDS = 5;
+/** Scan visits one after another in one page, timed. */
+export const SCAN_VISITS = 20;
 
 /** The page's scripts fetched before the first contentful paint, and after it (paths). */
 interface PaintScripts {
@@ -81,28 +83,42 @@ async function firstLabel(page: Page, { top }: SignedIn, pauseMs: number): Promi
   return elapsed;
 }
 
-/** A first visit (a fresh context: nothing cached, no service worker yet), signed in, Scan twice. */
-async function visit(
+/**
+ * `measure` on a page at the login screen of `url`, in a fresh context (nothing cached, no service
+ * worker yet) with the camera granted.
+ */
+async function onLoginScreen<T>(
   browser: Browser,
   url: string,
-  user: SignedIn,
-  pauseMs: number,
-  measureScripts: boolean,
-): Promise<Visit> {
+  measure: (page: Page) => Promise<T>,
+): Promise<T> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.grantPermissions(['camera']);
     const page = await context.newPage();
     await page.goto(url);
     await page.getByLabel('Email').waitFor();
+    return await measure(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit, signed in, Scan twice. */
+function visit(
+  browser: Browser,
+  url: string,
+  user: SignedIn,
+  pauseMs: number,
+  measureScripts: boolean,
+): Promise<Visit> {
+  return onLoginScreen(browser, url, async (page) => {
     const scripts = measureScripts ? await scriptsBeforePaint(page) : undefined;
     await user.signIn(page);
     const cold = await firstLabel(page, user, pauseMs);
     const warm = await firstLabel(page, user, pauseMs);
     return { scripts, cold, warm };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 function medians(visits: readonly Visit[]): ScanVisits {
@@ -131,4 +147,30 @@ export async function firstVisits(
   const scripts = atOnce[0]?.scripts;
   if (!scripts) throw new Error('the scripts of the first visit were not measured');
   return { scripts, atOnce: medians(atOnce), afterPause: medians(afterPause) };
+}
+
+/** Press -> first label over visits one after another: each visit's, their median and 90th percentile. */
+export interface RepeatedVisits {
+  visits: number[];
+  median: number;
+  p90: number;
+}
+
+/**
+ * SCAN_VISITS visits of the Scan screen in one signed-in page (Scan pressed the moment the home
+ * screen shows, the first label, Back, again), after a first one left untimed (it waits for the
+ * classifier's load): the time from the press to the first label of each.
+ */
+export function repeatedVisits(
+  browser: Browser,
+  url: string,
+  user: SignedIn,
+): Promise<RepeatedVisits> {
+  return onLoginScreen(browser, url, async (page) => {
+    await user.signIn(page);
+    await firstLabel(page, user, 0);
+    const visits: number[] = [];
+    for (let k = 0; k < SCAN_VISITS; k++) visits.push(await firstLabel(page, user, 0));
+    return { visits, median: median(visits), p90: percentile(visits, 0.9) };
+  });
 }

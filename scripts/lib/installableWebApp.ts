@@ -4,56 +4,67 @@
  * classifies without a network connection.
  *
  * Precached: the application shell (index.html, every script chunk with the classifier's worker),
- * the icons, images and fonts, the model and its label file. LiteRT.js ships two builds of its
- * runtime (glue script and wasm, about 9.4 MB each), of which a browser runs one, chosen by its
- * WebAssembly features: that one is kept in a cache of its own when the classifier first fetches
- * it (the home screen preloads it once the service worker controls the page), and served from
- * there from then on. The cache's name carries a digest of the runtime's files, so a new LiteRT.js
- * gets a new cache, and the service worker of such a build deletes the old ones. The service
- * worker exists in the production build only; the app registers it (src/serviceWorker.ts) in
- * browsers, not inside the Android app, whose files are on the device anyway. The dev server
- * answers for it with one that only removes itself.
+ * the icons, images and fonts. The classifier's own files are not: LiteRT.js ships two builds of
+ * its runtime (glue script and wasm, about 9.4 MB each), of which a browser runs one, chosen by
+ * its WebAssembly features, and the model is 4.3 MB. The classifier's worker keeps the ones it
+ * loads in a cache of their own as they arrive (src/services/classifier/worker/classifierFiles.ts),
+ * so each crosses the network once; the service worker serves them from there. The cache's name
+ * (given to the app as import.meta.env.SPYGLEE_CLASSIFIER_CACHE) carries a digest of the
+ * runtime's and the model's files, so a new LiteRT.js or model gets a new cache, and the service
+ * worker of such a build deletes the old ones. The service worker exists in the production build
+ * only; the app registers it (src/serviceWorker.ts) in browsers, not inside the Android app,
+ * whose files are on the device anyway. The dev server answers for it with one that only removes
+ * itself.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { LABELS_ASSET, MODEL_ASSET } from '../../src/services/classifier/objectClassifier.ts';
 
 const THEME_COLOR = '#6F53A5';
 
-/** The largest file precached: the model, 4.3 MB. */
+/** Above the largest file precached, a script under 0.5 MB (the classifier's files are apart). */
 const MAX_PRECACHED_BYTES = 8 * 1024 * 1024;
 
 /** Where the app serves LiteRT.js's runtime from (public/litert). */
 const RUNTIME_DIR = 'litert';
 
-/** The runtime cache's name: `litert-runtime-` and a digest of the runtime's files. */
-const RUNTIME_CACHE_PREFIX = 'litert-runtime-';
+/** The classifier's cache's name: `classifier-files-` and a digest of the files it holds. */
+const CLASSIFIER_CACHE_PREFIX = 'classifier-files-';
+/** What earlier builds named the cache that held the runtime alone. */
+const OLD_RUNTIME_CACHE_PREFIX = 'litert-runtime-';
 
-function runtimeCacheName(publicDir: string): string {
+function classifierCacheName(publicDir: string): string {
   const dir = join(publicDir, RUNTIME_DIR);
+  const files = existsSync(dir)
+    ? readdirSync(dir)
+        .sort()
+        .map((name) => join(RUNTIME_DIR, name))
+    : [];
   const digest = createHash('sha256');
-  if (existsSync(dir)) {
-    for (const name of readdirSync(dir).sort()) {
-      digest.update(name);
-      digest.update(readFileSync(join(dir, name)));
-    }
+  for (const file of [...files, MODEL_ASSET, LABELS_ASSET]) {
+    const path = join(publicDir, file);
+    if (!existsSync(path)) continue;
+    digest.update(file);
+    digest.update(readFileSync(path));
   }
-  return RUNTIME_CACHE_PREFIX + digest.digest('hex').slice(0, 12);
+  return CLASSIFIER_CACHE_PREFIX + digest.digest('hex').slice(0, 12);
 }
 
 /**
- * A script the service worker imports: on activation it deletes the runtime caches of other
- * builds of LiteRT.js than this one.
+ * A script the service worker imports: on activation it deletes the classifier caches of other
+ * builds of LiteRT.js or of the model than this one.
  */
-function runtimeCacheCleanup(current: string): string {
+function classifierCacheCleanup(current: string): string {
+  const prefixes = JSON.stringify([CLASSIFIER_CACHE_PREFIX, OLD_RUNTIME_CACHE_PREFIX]);
   return `self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches.keys().then((names) =>
       Promise.all(
         names
-          .filter((name) => name.startsWith(${JSON.stringify(RUNTIME_CACHE_PREFIX)}) && name !== ${JSON.stringify(current)})
+          .filter((name) => ${prefixes}.some((prefix) => name.startsWith(prefix)) && name !== ${JSON.stringify(current)})
           .map((name) => caches.delete(name)),
       ),
     ),
@@ -66,15 +77,25 @@ const CLEANUP_SCRIPT = 'sw-runtime-cleanup.js';
 
 function emitCleanupScript(cacheName: string): Plugin {
   return {
-    name: 'spyglee:runtime-cache-cleanup',
+    name: 'spyglee:classifier-cache-cleanup',
     apply: 'build',
     generateBundle() {
       this.emitFile({
         type: 'asset',
         fileName: CLEANUP_SCRIPT,
-        source: runtimeCacheCleanup(cacheName),
+        source: classifierCacheCleanup(cacheName),
       });
     },
+  };
+}
+
+/** The cache's name, for the app to hand to the classifier's worker. */
+function defineCacheName(cacheName: string): Plugin {
+  return {
+    name: 'spyglee:classifier-cache-name',
+    config: () => ({
+      define: { 'import.meta.env.SPYGLEE_CLASSIFIER_CACHE': JSON.stringify(cacheName) },
+    }),
   };
 }
 
@@ -111,11 +132,27 @@ function noServiceWorkerInDev(): Plugin {
 }
 
 export function installableWebApp(publicDir = 'public'): PluginOption {
-  const cacheName = runtimeCacheName(publicDir);
-  return [noServiceWorkerInDev(), emitCleanupScript(cacheName), pwa(cacheName)];
+  const cacheName = classifierCacheName(publicDir);
+  return [
+    noServiceWorkerInDev(),
+    defineCacheName(cacheName),
+    emitCleanupScript(cacheName),
+    pwa(cacheName),
+  ];
 }
 
-function pwa(runtimeCache: string): PluginOption {
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The classifier's files: the runtime's glue scripts and wasm (not their brotli copies), the
+ * model and its labels. A RegExp, which goes into the service worker as it is; it matches
+ * own-origin URLs.
+ */
+const CLASSIFIER_FILES = new RegExp(
+  `/(?:${RUNTIME_DIR}/litert_[^/?#]+\\.(?:js|wasm)|${escaped(MODEL_ASSET)}|${escaped(LABELS_ASSET)})$`,
+);
+
+function pwa(classifierCache: string): PluginOption {
   return VitePWA({
     strategies: 'generateSW',
     registerType: 'autoUpdate',
@@ -143,16 +180,15 @@ function pwa(runtimeCache: string): PluginOption {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,webmanifest,png,svg,ico,tflite,txt,woff2}'],
-      globIgnores: [`${RUNTIME_DIR}/**`, CLEANUP_SCRIPT],
+      globIgnores: [`${RUNTIME_DIR}/**`, MODEL_ASSET, LABELS_ASSET, CLEANUP_SCRIPT],
       maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
       importScripts: [CLEANUP_SCRIPT],
       runtimeCaching: [
         {
-          // the one build of the runtime this browser loads, at its first fetch
-          // (a RegExp, which goes into the service worker as it is; it matches own-origin URLs)
-          urlPattern: new RegExp(`/${RUNTIME_DIR}/litert_[^/?#]+$`),
+          // kept there by the classifier's worker; a file missing is kept at its first fetch
+          urlPattern: CLASSIFIER_FILES,
           handler: 'CacheFirst',
-          options: { cacheName: runtimeCache, cacheableResponse: { statuses: [200] } },
+          options: { cacheName: classifierCache, cacheableResponse: { statuses: [200] } },
         },
       ],
       // every navigation inside the app opens the app's one page

@@ -21,7 +21,7 @@ interface NetworkProfile {
 }
 
 /** A phone on a slow 4G network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
-const SLOW_4G: NetworkProfile = {
+export const SLOW_4G: NetworkProfile = {
   roundTripMs: 150,
   downloadBytesPerSecond: 1.6e6 / 8,
   uploadBytesPerSecond: 750e3 / 8,

@@ -23,18 +23,16 @@ vi.mock('./backend/firestoreProgressStore', () => {
 });
 vi.mock('./backend/firebaseAccountService', () => ({ FirebaseAccountService: class {} }));
 
-const GLUE = 'https://app.example/litert/litert_wasm_internal.js';
-const WASM = 'https://app.example/litert/litert_wasm_internal.wasm';
-
-/** A classifier whose load completes when the test says; it records what it was asked. */
+/** A classifier whose load ends as the test says; it records what it was asked. */
 function classifier() {
   const asked: string[] = [];
-  let finishLoad!: () => void;
-  const loaded = new Promise<void>((resolve) => (finishLoad = resolve));
+  let endLoad!: (error?: Error) => void;
+  const loaded = new Promise<void>((resolve, reject) => {
+    endLoad = (error) => (error ? reject(error) : resolve());
+  });
   return {
     asked,
-    finishLoad,
-    runtimeFiles: [GLUE, WASM],
+    endLoad,
     load: () => {
       asked.push('load');
       return loaded;
@@ -43,16 +41,16 @@ function classifier() {
   };
 }
 
-/** The browser's caches, fetch and service worker: `kept` are in the caches already. */
-function browser(kept: string[], controlled: boolean) {
-  const fetched: string[] = [];
-  vi.stubGlobal('caches', { match: async (url: string) => (kept.includes(url) ? {} : undefined) });
-  vi.stubGlobal('fetch', async (url: string) => {
-    fetched.push(url);
-    return new Response('bytes');
-  });
-  vi.stubGlobal('navigator', { serviceWorker: { controller: controlled ? {} : null } });
-  return fetched;
+/** A page still loading its own files; `load()` fires its load event. */
+function loadingPage() {
+  const page = new EventTarget();
+  const doc = { readyState: 'interactive' };
+  vi.stubGlobal('document', doc);
+  vi.stubGlobal('window', page);
+  return () => {
+    doc.readyState = 'complete';
+    page.dispatchEvent(new Event('load'));
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -62,28 +60,19 @@ afterEach(() => {
 });
 
 describe('the classifier preload', () => {
-  it('loads at once, then fetches through the service worker only the runtime files not kept', async () => {
-    const fetched = browser([GLUE], true);
+  it("starts once the page's own files are in, and settles when the load fails", async () => {
+    const load = loadingPage();
     const fake = classifier();
-    let controls!: () => void;
-    preloadClassifier(new Promise<void>((resolve) => (controls = resolve)), fake);
-    // the load does not wait for the service worker's install
+    let settled = false;
+    void preloadClassifier(fake).then(() => (settled = true));
+    await settle();
+    expect(fake.asked).toEqual([]);
+    load();
+    await settle();
     expect(fake.asked).toEqual(['load']);
-    fake.finishLoad();
+    fake.endLoad(new Error('no model'));
     await settle();
-    expect(fetched).toEqual([]);
-    controls();
-    await settle();
-    expect(fetched).toEqual([WASM]);
-  });
-
-  it('fetches nothing again where no service worker controls the page', async () => {
-    const fetched = browser([], false);
-    const fake = classifier();
-    preloadClassifier(Promise.resolve(), fake);
-    fake.finishLoad();
-    await settle();
-    expect(fetched).toEqual([]);
+    expect(settled).toBe(true);
   });
 });
 

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { BrowserCameraService } from './camera/browserCamera';
 import { LiteRtClassifier } from './classifier/liteRtClassifier';
 import { BundledAssets, privateDocuments, SystemUrlLauncher } from './platform/platformServices';
@@ -5,6 +6,7 @@ import type { AccountService, AccountUser, Unsubscribe } from './backend/account
 import type { ObjectClassifier } from './classifier/objectClassifier';
 import type { ProgressStore } from './backend/progressStore';
 import { services, setServices, type AppServices } from './registry';
+import { pageLoaded } from '../scheduling';
 
 /**
  * The account service while the back end starts. The first screen is up before then (the page
@@ -66,6 +68,19 @@ let backEndWired: Promise<void> = new Promise(() => undefined);
 let backEndIsWired: () => void = () => undefined;
 
 /**
+ * The classifier as the app's host serves its files. The production web build's host has the
+ * brotli copies of the runtime's wasm and the model, and its service worker serves them from the
+ * cache the classifier keeps them in; the dev server has neither, and inside the Android app the
+ * files are on the device.
+ */
+function hostedClassifier(): LiteRtClassifier {
+  const hosted = import.meta.env.PROD && !Capacitor.isNativePlatform();
+  return new LiteRtClassifier(
+    hosted ? { cacheName: import.meta.env.SPYGLEE_CLASSIFIER_CACHE, brotliCopies: true } : {},
+  );
+}
+
+/**
  * The platform's own services, which start-up needs before the back end exists, and the
  * account service and progress store, which wait for it: the services a screen takes hold of
  * are the same before and after.
@@ -75,7 +90,7 @@ export function wirePlatformServices(): void {
   backEndWired = new Promise((resolve) => (backEndIsWired = resolve));
   platform = {
     camera: new BrowserCameraService(),
-    classifier: new LiteRtClassifier(),
+    classifier: hostedClassifier(),
     launcher: new SystemUrlLauncher(),
     documents: privateDocuments(),
     assets: new BundledAssets(),
@@ -146,33 +161,15 @@ export async function startBackEndInBackground(): Promise<void> {
 }
 
 /**
- * Starts loading the classifier in the background, so that the recognition screens find it
- * ready (the classifier's own `preload` also warms its runtime up when it has one). A failure
- * here is dropped: the screens load it again.
- *
- * The load does not wait for the service worker (its first install can take a while). Once the
- * worker controls the page (`serviceWorkerControls`), the runtime files the load fetched are
- * fetched again through it, so that they are kept for offline starts: a classifier worker made
- * before the page was controlled fetched them past it. Files kept already are not fetched.
+ * Starts loading the classifier in the background once the page's own files are in (its load
+ * event: the first screen's scripts, pictures and fonts), so that the recognition screens find
+ * it ready and its files (about 5 MB) take no bandwidth from the first screen. The classifier's
+ * own `preload` also warms its runtime up when it has one. Settles once the load has ended,
+ * either way: a failure here is dropped, the screens load it again.
  */
-export function preloadClassifier(
-  serviceWorkerControls: Promise<void>,
-  classifier: ObjectClassifier &
-    Partial<Pick<LiteRtClassifier, 'runtimeFiles' | 'preload'>> = services().classifier,
+export async function preloadClassifier(
+  classifier: ObjectClassifier & Partial<Pick<LiteRtClassifier, 'preload'>> = services().classifier,
 ): Promise<void> {
-  const loaded = classifier.preload?.() ?? classifier.load();
-  const settled = loaded.catch(() => undefined);
-  if (typeof caches === 'undefined') return settled;
-  Promise.all([loaded, serviceWorkerControls])
-    .then(async () => {
-      if (!navigator.serviceWorker?.controller) return;
-      for (const url of classifier.runtimeFiles ?? []) {
-        if (await caches.match(url)) continue;
-        // read through to its end and dropped: the page never holds the file
-        const response = await fetch(url);
-        await response.body?.pipeTo(new WritableStream());
-      }
-    })
-    .catch(() => undefined);
-  return settled;
+  await pageLoaded();
+  await (classifier.preload?.() ?? classifier.load()).catch(() => undefined);
 }

@@ -10,6 +10,10 @@ export interface LoadRequest {
   readonly labelsUrl: string;
   /** Folder of LiteRT.js's wasm files, ending in "/". */
   readonly wasmDir: string;
+  /** The cache the worker keeps these files in for offline starts; none: fetched each time. */
+  readonly cacheName?: string;
+  /** Whether the host has brotli copies (`NAME.br`) of the runtime's wasm and the model. */
+  readonly brotliCopies?: boolean;
 }
 
 /** A frame as planes of bytes, in a known layout. */
@@ -74,8 +78,6 @@ export type WorkerReply =
       readonly results?: ClassifierResult[];
       readonly memory?: WorkerMemory;
       readonly timings?: WorkerTimings;
-      /** For a load: the runtime's files the worker fetched (its glue script and wasm). */
-      readonly runtimeFiles?: string[];
       /** For a read: the 224x224 RGB input and the path that read it. */
       readonly input?: Uint8Array;
       readonly reading?: 'planes' | 'drawing' | 'bytes';

@@ -57,6 +57,10 @@ export interface LiteRtClassifierOptions {
   labelsUrl?: string;
   /** Folder of LiteRT.js's wasm files. */
   wasmDir?: string;
+  /** The cache the worker keeps the runtime, model and labels in (for the service worker). */
+  cacheName?: string;
+  /** Whether the host has brotli copies (`NAME.br`) of the runtime's wasm and the model. */
+  brotliCopies?: boolean;
   createWorker?: () => WorkerLike;
   /** Hand the planes' buffers to the worker (default) or copy them. */
   transferPlanes?: boolean;
@@ -89,6 +93,8 @@ export class LiteRtClassifier implements ObjectClassifier {
   private readonly modelUrl: string;
   private readonly labelsUrl: string;
   private readonly wasmDir: string;
+  private readonly cacheName: string | undefined;
+  private readonly brotliCopies: boolean;
   private readonly createWorker: () => WorkerLike;
   private readonly transferPlanes: boolean;
   private readonly drawing: boolean;
@@ -99,14 +105,8 @@ export class LiteRtClassifier implements ObjectClassifier {
   private reloadDue = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private loadedRuntime: readonly string[] = [];
   /** Whether a user of the classifier (not `preload`) has asked for a load or a frame. */
   private asked = false;
-
-  /** The runtime's files (absolute URLs) the worker fetched for its last load. */
-  get runtimeFiles(): readonly string[] {
-    return this.loadedRuntime;
-  }
 
   constructor(options: LiteRtClassifierOptions = {}) {
     const base = appBase();
@@ -114,6 +114,8 @@ export class LiteRtClassifier implements ObjectClassifier {
     this.labelsUrl = new URL(options.labelsUrl ?? LABELS_ASSET, base).href;
     const wasmDir = new URL(options.wasmDir ?? 'litert/', base).href;
     this.wasmDir = wasmDir.endsWith('/') ? wasmDir : `${wasmDir}/`;
+    this.cacheName = options.cacheName;
+    this.brotliCopies = options.brotliCopies ?? false;
     this.createWorker = options.createWorker ?? createClassifierWorker;
     this.transferPlanes = options.transferPlanes ?? true;
     this.drawing = options.frameReading === 'drawing';
@@ -149,12 +151,13 @@ export class LiteRtClassifier implements ObjectClassifier {
         modelUrl: this.modelUrl,
         labelsUrl: this.labelsUrl,
         wasmDir: this.wasmDir,
+        cacheName: this.cacheName,
+        brotliCopies: this.brotliCopies,
       } as const;
       const attempt = this.send((id) => ({ ...request, id }), []).then(
-        (reply) => {
+        () => {
           if (this.loading !== attempt) return;
           this.ready = true;
-          this.loadedRuntime = reply.runtimeFiles ?? [];
         },
         (error: Error) => {
           if (this.loading === attempt) {

@@ -31,11 +31,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
         });
         engine = await loading;
       }
-      const runtimeFiles = performance
-        .getEntriesByType('resource')
-        .map((entry) => entry.name)
-        .filter((url) => url.startsWith(request.wasmDir));
-      return { id: request.id, ok: true, runtimeFiles: [...new Set(runtimeFiles)] };
+      return { id: request.id, ok: true };
     }
     case 'classify': {
       if (!engine) throw new Error('the classifier is not loaded');

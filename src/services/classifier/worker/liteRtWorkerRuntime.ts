@@ -5,6 +5,7 @@
  */
 import { getGlobalLiteRt, loadAndCompile, loadLiteRt, Tensor } from '@litertjs/core';
 import { ClassifierEngine } from './classifierEngine';
+import { classifierFile, keepFiles, type FileSource } from './classifierFiles';
 import type { LoadRequest } from '../classifierProtocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & { Module?: unknown };
@@ -48,7 +49,38 @@ async function withoutWebGpu<T>(start: () => Promise<T>): Promise<T> {
   }
 }
 
-function startRuntime(wasmDir: string): Promise<unknown> {
+/**
+ * While the runtime loads, its glue's fetch of its wasm (a plain `fetch` of the file
+ * `locateFile` names) takes the classifier's files' way: kept, or at its smallest encoding.
+ * Any other fetch is the worker's own.
+ */
+async function withClassifierFetch<T>(
+  wasmDir: string,
+  source: FileSource,
+  start: () => Promise<T>,
+): Promise<T> {
+  const own = scope.fetch;
+  const fetchFile = own.bind(scope);
+  scope.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.startsWith(wasmDir) && url.endsWith('.wasm'))
+      return classifierFile(url, source, fetchFile);
+    return fetchFile(input, init);
+  };
+  try {
+    return await start();
+  } finally {
+    scope.fetch = own;
+  }
+}
+
+/** The runtime's glue scripts this worker has loaded (with importScripts). */
+function runtimeScripts(wasmDir: string): string[] {
+  const names = performance.getEntriesByType('resource').map((entry) => entry.name);
+  return [...new Set(names.filter((url) => url.startsWith(wasmDir) && url.endsWith('.js')))];
+}
+
+function startRuntime(wasmDir: string, source: FileSource = {}): Promise<unknown> {
   if (!runtime) {
     // Without locateFile the glue looks for its .wasm next to the worker script.
     scope.Module = {
@@ -56,7 +88,12 @@ function startRuntime(wasmDir: string): Promise<unknown> {
       print: runtimeLog,
       printErr: runtimeLog,
     };
-    runtime = withoutWebGpu(() => loadLiteRt(wasmDir)).catch((error: unknown) => {
+    const loading = withClassifierFetch(wasmDir, source, () =>
+      withoutWebGpu(() => loadLiteRt(wasmDir)),
+    );
+    // the glue came by importScripts: it is kept now, the wasm was as it arrived
+    void loading.then(() => keepFiles(runtimeScripts(wasmDir), source)).catch(() => undefined);
+    runtime = loading.catch((error: unknown) => {
       runtime = undefined;
       throw new Error(`LiteRT.js could not be loaded from ${wasmDir}: ${message(error)}`, {
         cause: error,
@@ -66,24 +103,14 @@ function startRuntime(wasmDir: string): Promise<unknown> {
   return runtime;
 }
 
-async function fetchAsset(url: string): Promise<Response> {
-  let response: Response;
-  try {
-    response = await fetch(url);
-  } catch (error) {
-    throw new Error(`${url} could not be read: ${message(error)}`, { cause: error });
-  }
-  if (!response.ok) throw new Error(`${url} could not be read (HTTP ${response.status})`);
-  return response;
-}
-
 export async function loadEngine(
   request: Omit<LoadRequest, 'kind' | 'id'>,
 ): Promise<ClassifierEngine> {
+  const source: FileSource = { cacheName: request.cacheName, brotliCopies: request.brotliCopies };
   const [, model, labels] = await Promise.all([
-    startRuntime(request.wasmDir),
-    fetchAsset(request.modelUrl).then((r) => r.arrayBuffer()),
-    fetchAsset(request.labelsUrl).then((r) => r.text()),
+    startRuntime(request.wasmDir, source),
+    classifierFile(request.modelUrl, source).then((r) => r.arrayBuffer()),
+    classifierFile(request.labelsUrl, source).then((r) => r.text()),
   ]);
   return ClassifierEngine.create({ loadAndCompile, Tensor }, new Uint8Array(model), labels);
 }
