@@ -33,12 +33,18 @@ const NO_PASSWORD = 'Password cannot be empty';
 /** What the page notes, in ms since its navigation began. */
 interface PhoneTimes {
   paints: Array<{ at: number; url: string }>;
+  /** The logo's paint (element timing). */
+  logo?: number;
   field?: number;
   message?: number;
   label?: number;
 }
 
-/** Notes, in the page, its largest paints, the e-mail field's first text, the message and the label. */
+/**
+ * Notes, in the page, the logo's paint and its largest paints, the e-mail field's first text,
+ * the message and the label. The logo is marked for element timing as soon as it is in the page
+ * (long before its picture can have come).
+ */
 function recordTimes(noPassword: string) {
   const times: PhoneTimes = { paints: [] };
   (window as unknown as { phoneTimes: PhoneTimes }).phoneTimes = times;
@@ -49,6 +55,16 @@ function recordTimes(noPassword: string) {
         url: (entry as PerformanceEntry & { url?: string }).url ?? '',
       });
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    type ElementPaint = PerformanceEntry & { identifier: string; renderTime: number };
+    for (const entry of list.getEntries() as ElementPaint[])
+      if (entry.identifier === 'logo') times.logo ??= entry.renderTime || entry.startTime;
+  }).observe({ type: 'element', buffered: true });
+  new MutationObserver(() => {
+    for (const image of document.images)
+      if (/logo/i.test(image.src) && !image.hasAttribute('elementtiming'))
+        image.setAttribute('elementtiming', 'logo');
+  }).observe(document, { subtree: true, childList: true });
   document.addEventListener(
     'input',
     (event) => {
@@ -59,7 +75,14 @@ function recordTimes(noPassword: string) {
     true,
   );
   new MutationObserver(() => {
-    if (times.message === undefined && document.body?.textContent?.includes(noPassword))
+    // the app's text under the field, or the page's own drawing of it before the app runs
+    if (
+      times.message === undefined &&
+      (document.body?.textContent?.includes(noPassword) ||
+        [...document.querySelectorAll('.MuiFormControl-root')].some((field) =>
+          getComputedStyle(field, '::after').content.includes(noPassword),
+        ))
+    )
       times.message = performance.now();
     if (
       times.label === undefined &&
@@ -68,7 +91,7 @@ function recordTimes(noPassword: string) {
       )?.textContent
     )
       times.label = performance.now();
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 }
 
 const timesOf = (page: Page): Promise<PhoneTimes> =>
@@ -88,7 +111,7 @@ async function phonePage(browser: Browser): Promise<{ context: BrowserContext; p
 }
 
 export interface LoginTimes {
-  /** The logo's largest-contentful-paint, or the last one when no paint is the logo's. */
+  /** The logo's paint, or the last largest-contentful-paint when the logo's was not seen. */
   logo: number;
   logoFound: boolean;
   field: number;
@@ -112,9 +135,9 @@ async function loginLoad(browser: Browser, url: string): Promise<LoginTimes> {
       { polling: 50 },
     );
     const times = await timesOf(page);
-    const logo = times.paints.find((paint) => /logo/i.test(paint.url));
+    const logo = times.logo ?? times.paints.find((paint) => /logo/i.test(paint.url))?.at;
     return {
-      logo: logo?.at ?? times.paints[times.paints.length - 1]?.at ?? NaN,
+      logo: logo ?? times.paints[times.paints.length - 1]?.at ?? NaN,
       logoFound: logo !== undefined,
       field: times.field ?? NaN,
       login: times.message ?? NaN,
