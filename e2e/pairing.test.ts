@@ -280,7 +280,7 @@ describe.skipIf(!namespace)(`npm start -- --host, from another machine${skipped}
       ],
       'elsewhere',
     );
-    expect(page.status).toBe(200);
+    expect(page.status, page.connection).toBe(200);
     expect(page.body).toContain('/src/index.tsx');
     expect(signedUp.status).toBe(200);
     expect(websocket.status).toBe(101);

@@ -36,7 +36,11 @@ export interface Got {
   connection?: string;
 }
 
-const TIMEOUT_MS = 10_000;
+/**
+ * A cap, each request ends when it is answered: the dev server draws its first page on the first
+ * request, which on a busy machine takes more than 10 s.
+ */
+const TIMEOUT_MS = 60_000;
 
 function payload({ body, gzip, headers = {} }: Sent): {
   body?: Buffer;
