@@ -3,7 +3,7 @@
  * built web app synced into it (`npx cap sync android`), then what the app must hold, and that git
  * tracks no signing secret (keystore, keystore.properties, password in a build file).
  */
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { x, xSync } from 'tinyexec';
 import { elements, manifestProblems, signingSecretProblems } from './androidChecks';
@@ -15,6 +15,28 @@ export const APP_NAME = 'Spyglee';
 const ANDROID = path.join(ROOT, 'android');
 const MAIN = path.join(ANDROID, 'app', 'src', 'main');
 const ASSETS = path.join(MAIN, 'assets');
+/** The web app as the sync leaves it in the Android project. */
+const SYNCED_WEB = path.join(ASSETS, 'public');
+
+/** The build's encoded copies in `dir` (NAME.br, NAME.gz: scripts/lib/precompressed.ts). */
+function encodedCopies(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) =>
+    /\.(?:br|gz)$/.test(name),
+  );
+}
+
+/**
+ * Removes the build's encoded copies from the synced web app (after each sync, by Capacitor's
+ * `capacitor:copy:after` hook: scripts/android-synced.ts). A host sends them; the app on the
+ * device reads its files as they are and would only carry them (about 16 MB). Answers how many
+ * were removed.
+ */
+export function dropEncodedCopies(web = SYNCED_WEB): number {
+  const copies = encodedCopies(web);
+  for (const name of copies) rmSync(path.join(web, name));
+  return copies.length;
+}
 
 // launcher icons: px per density for the 48 dp icons and the 108 dp adaptive foreground
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
@@ -133,7 +155,12 @@ export function projectProblems(): string[] {
   }
 
   // the web app with everything it needs on the device: page, classifier worker, model, runtime
-  const web = path.join(ASSETS, 'public');
+  const web = SYNCED_WEB;
+  const copies = encodedCopies(web);
+  if (copies.length)
+    problems.push(
+      `the web app holds the build's encoded copies (${copies.length}, such as ${copies[0]}): the sync's capacitor:copy:after hook did not run`,
+    );
   need(path.join(web, 'index.html'), "the web app's page");
   need(path.join(web, 'assets', 'mobilenet_v1_1.0_224.tflite'), 'the model');
   need(path.join(web, 'assets', 'mobilenet_v1_1.0_224.txt'), 'the label file');
