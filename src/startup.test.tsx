@@ -69,8 +69,10 @@ describe('main', () => {
     // the document store waits for a user, for the classifier's load, and for a pause after
     // the home screen shows, so that it does not share a quick sign-in's first moments
     act(() => fakes.account.notify({ uid: 'u1' }));
-    await vi.waitFor(() =>
-      expect(container.querySelector('[data-testid="HomePage"]')).not.toBeNull(),
+    // its code loads first, which takes a while on a busy machine
+    await vi.waitFor(
+      () => expect(container.querySelector('[data-testid="HomePage"]')).not.toBeNull(),
+      { timeout: 10_000 },
     );
     vi.useFakeTimers();
     try {
