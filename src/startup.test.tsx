@@ -77,14 +77,16 @@ describe('main', () => {
     expect(container.querySelector('[data-testid="gate"]')).not.toBeNull();
     // the document store waits for a user, for the classifier's load, and for a pause after
     // the home screen shows, so that it does not share a quick sign-in's first moments
-    act(() => fakes.account.notify({ uid: 'u1' }));
-    // the home screen's code loads first
-    await vi.waitFor(
-      () => expect(container.querySelector('[data-testid="HomePage"]')).not.toBeNull(),
-      { timeout: 10_000 },
-    );
+    // On the test's clock from the sign-in on: every wait of the home screen's start is then
+    // one of its timers, none left running on the real clock when the test moves it on.
     vi.useFakeTimers();
     try {
+      act(() => fakes.account.notify({ uid: 'u1' }));
+      // its code loads first (the clock moves on a little at each look)
+      await vi.waitFor(
+        () => expect(container.querySelector('[data-testid="HomePage"]')).not.toBeNull(),
+        { timeout: 10_000 },
+      );
       await vi.advanceTimersByTimeAsync(5000);
       expect(steps).toHaveLength(6);
       endPreload();

@@ -20,6 +20,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { onTestFailed } from 'vitest';
 import { EARLY_INPUT_STYLE_ID } from '../../src/earlyInput';
 
 export type CameraMode = 'granted' | 'denied' | 'none';
@@ -82,9 +83,118 @@ const ACTION_TIMEOUT_MS = 60_000;
 
 const pageLogs = new WeakMap<Page, string[]>();
 
-/** The page errors and console errors of a page made by `newPage`. */
+/** The page errors and console errors of a page of the test browser (see `follow`). */
 export function logs(page: Page): string[] {
   return pageLogs.get(page) ?? [];
+}
+
+/**
+ * What Chromium gives the requests under way when a network interface of the machine appears or
+ * goes, the loopback's requests too (other programs' containers add and remove interfaces at any
+ * time). No server, route or code of the app gives it.
+ */
+const NETWORK_CHANGED = 'net::ERR_NETWORK_CHANGED';
+
+/** A module of the page's own that could not be fetched: the app's start-up stops there. */
+const MODULE_NOT_FETCHED = /dynamically imported module|module script failed/i;
+
+/**
+ * Follows a page of the test browser: its page errors and console errors for `logs(page)`; a
+ * load that the machine's network broke, done again (a start-up whose modules it cancelled stops
+ * at "Spyglee could not start", which is none of the app's doing and not counted among its
+ * errors); and for the report of a failed test, what the console said, the requests that failed
+ * or got no answer, and what the page shows at the failure, so that a test that waited in vain
+ * for a screen says where the page stood.
+ */
+function follow(page: Page): void {
+  if (pageLogs.has(page)) return;
+  const lines: string[] = [];
+  pageLogs.set(page, lines);
+  const started = Date.now();
+  const events: string[] = [];
+  const unanswered = new Map<string, number>();
+  const at = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
+  // whether the network changed under the document's load, and whether it is being loaded again
+  let networkChanged = false;
+  let scriptLost = false;
+  let loaded = false;
+  let again = false;
+  const loadAgain = (why: string) => {
+    if (again) return;
+    again = true;
+    console.warn(`${page.url()}: loaded again, the machine's network changed under ${why}`);
+    void page.reload().catch(() => undefined);
+  };
+  // the blank document a page starts on runs the context's init scripts too, where they may fail
+  // for want of what only a real page has
+  const blank = () => page.url() === 'about:blank';
+
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    networkChanged = scriptLost = loaded = again = false;
+  });
+  // a module the document's own scripts import lost before its load: the page's code is
+  // incomplete, whether or not it says so
+  page.on('load', () => {
+    loaded = true;
+    if (scriptLost) loadAgain('its load');
+  });
+  page.on('request', (request) => unanswered.set(request.url(), Date.now() - started));
+  page.on('requestfinished', (request) => unanswered.delete(request.url()));
+  page.on('requestfailed', (request) => {
+    unanswered.delete(request.url());
+    const failure = request.failure()?.errorText;
+    if (failure === NETWORK_CHANGED) {
+      networkChanged = true;
+      if (!loaded && request.resourceType() === 'script') scriptLost = true;
+    }
+    events.push(`${at()} request failed: ${request.url()} (${failure})`);
+  });
+  page.on('console', (message) => {
+    events.push(`${at()} console ${message.type()}: ${message.text()}`);
+    if (message.type() === 'error' && !blank() && !message.text().includes(NETWORK_CHANGED))
+      lines.push(`console error: ${message.text()}`);
+  });
+  page.on('crash', () => events.push(`${at()} the page crashed`));
+  page.on('pageerror', (error) => {
+    events.push(`${at()} page error: ${error.message}`);
+    if (networkChanged && MODULE_NOT_FETCHED.test(error.message)) {
+      loadAgain('its start');
+      return;
+    }
+    if (!blank()) lines.push(`page error: ${error.message}`);
+  });
+  // a navigation whose document the network change cancelled is made again
+  for (const method of ['goto', 'reload'] as const) {
+    const navigate = page[method].bind(page) as (...args: unknown[]) => Promise<unknown>;
+    (page as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+      try {
+        return await navigate(...args);
+      } catch (error) {
+        if (!String(error).includes(NETWORK_CHANGED)) throw error;
+        return navigate(...args);
+      }
+    };
+  }
+
+  try {
+    onTestFailed(async () => {
+      if (page.isClosed()) return;
+      const shown = await page
+        .evaluate(() => `${document.readyState}: ${document.body?.innerText.slice(0, 300)}`)
+        .catch((error: unknown) => String(error));
+      const waiting = [...unanswered].map(([url, since]) => `${url} (since ${since / 1000} s)`);
+      console.error(
+        [
+          `page ${page.url()} after ${at()}, showing ${JSON.stringify(shown)}`,
+          ...events.slice(-40),
+          ...(waiting.length ? ['no answer yet:', ...waiting.slice(0, 20)] : []),
+        ].join('\n  '),
+      );
+    });
+  } catch {
+    // made outside a test (in a beforeAll hook): nothing to report to
+  }
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBrowser> {
@@ -101,6 +211,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
   const newContext = async (contextOptions?: BrowserContextOptions) => {
     const context = await browser.newContext({ ...options.contextOptions, ...contextOptions });
     context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+    context.on('page', follow);
     if (camera === 'granted') await grantCamera(context);
     return context;
   };
@@ -119,12 +230,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
     newContext,
     async newPage(url?: string, inContext = context) {
       const page = await inContext.newPage();
-      const lines: string[] = [];
-      pageLogs.set(page, lines);
-      page.on('pageerror', (error) => lines.push(`page error: ${error.message}`));
-      page.on('console', (message) => {
-        if (message.type() === 'error') lines.push(`console error: ${message.text()}`);
-      });
+      follow(page);
       if (url) {
         await page.goto(url);
         await page.locator(`#${EARLY_INPUT_STYLE_ID}`).waitFor({ state: 'detached' });

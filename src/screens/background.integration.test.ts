@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { QUIET_CHROMIUM_ARGS } from '../../scripts/lib/chromium';
-import { findChromium } from '../../e2e/support/browser';
+import type { Page } from 'playwright-core';
+import { launchBrowser, type TestBrowser } from '../../e2e/support/browser';
 
 interface Box {
   left: number;
@@ -50,16 +49,16 @@ function expectBox(actual: Box, expected: Partial<Box>) {
 }
 
 describe('Background in Chromium', () => {
-  let browser: Browser;
+  let browser: TestBrowser;
   let page: Page;
   const appUrl = inject('appUrl');
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [...QUIET_CHROMIUM_ARGS],
+    browser = await launchBrowser({
+      camera: 'none',
+      contextOptions: { viewport: { width: 390, height: 844 } },
     });
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page = await browser.newPage();
   });
 
   afterAll(async () => {
