@@ -55,9 +55,11 @@ describe('the throttling proxy', () => {
   });
 
   it('shares the link between connections, and paces what the browser sends', async () => {
-    const both = await Promise.all([fetched(), fetched()]);
-    // 200 KB at 500 KB/s, after the handshake and a round trip
-    for (const { ms } of both) expect(ms).toBeGreaterThanOrEqual(100 + 100 + 400 - 10);
+    const both = (await Promise.all([fetched(), fetched()])).map(({ ms }) => ms);
+    // 200 KB at 500 KB/s, after the handshake and a round trip, for the later of the two; the
+    // other may have had the link to itself for a moment (its answer came first) and end sooner
+    expect(Math.max(...both)).toBeGreaterThanOrEqual(100 + 100 + 400 - 10);
+    for (const ms of both) expect(ms).toBeGreaterThanOrEqual(100 + 100 + 200 - 10);
     const sent = await fetched(BODY.subarray(0, 50_000));
     expect(sent.received).toBe('50000');
     // 50 KB up at 250 KB/s, then 100 KB down at 500 KB/s
