@@ -7,7 +7,8 @@
  * of LiteRT.js's runtime this browser loaded, the model and its labels were kept by the
  * classifier as they arrived, each fetched once, at its smallest encoding.
  */
-import { cpSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -141,6 +142,33 @@ describe('the built app', () => {
     // and the policy is in force
     expect(await inlineScriptRuns(page)).toBe(false);
     expect(await violationLines(page)).toEqual(['script-src-elem inline']);
+  });
+
+  it('fetches a file again when its content changes, by a new name or by a digest of its content', () => {
+    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    const entries = [...worker.matchAll(/\{url:"([^"]+)",revision:(?:null|"([0-9a-f]+)")\}/g)].map(
+      ([, url, revision]) => ({ url, revision }),
+    );
+    const md5 = (url: string) =>
+      createHash('md5')
+        .update(readFileSync(join(outDir, url)))
+        .digest('hex');
+    const revised = entries.filter((entry) => entry.revision);
+    // the page, the manifest, the icons and the pictures keep their names from one build to the next
+    expect(revised.map((entry) => entry.url)).toEqual(
+      expect.arrayContaining([
+        'index.html',
+        'manifest.webmanifest',
+        'icons/icon-192.png',
+        'assets/images/main_top.png',
+        'assets/images/login_bottom.png',
+      ]),
+    );
+    for (const { url, revision } of revised) expect(revision, url).toBe(md5(url));
+    // the others are the build's scripts, styles and fonts, whose names carry a hash
+    const unrevised = entries.filter((entry) => !entry.revision).map((entry) => entry.url);
+    expect(unrevised.length).toBeGreaterThan(10);
+    for (const url of unrevised) expect(url).toMatch(/^assets\/[^/]+-[\w-]{8}\.(?:js|css|woff2)$/);
   });
 
   it('gives way to the dev server when that takes over its address', async () => {

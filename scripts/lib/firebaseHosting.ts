@@ -21,6 +21,7 @@
  * decode brotli. The gzip copies are not deployed: the host's own gzip is the same.
  */
 import { contentSecurityPolicyHeader, type EmulatorBuildSettings } from './contentSecurityPolicy';
+import { HASHED_FILE_NAME } from './hashedFiles';
 
 interface HeaderRule {
   source?: string;
@@ -35,9 +36,8 @@ interface HostingConfig {
   headers: HeaderRule[];
 }
 
-/** Build outputs whose names carry their content's hash: Vite's assets and Workbox's runtime. */
-export const HASHED_FILES =
-  '^/(?:assets/[^/]+-[A-Za-z0-9_-]{8}\\.(?:js|css|woff2?)|workbox-[0-9a-f]{8}\\.js)$';
+/** The paths of build outputs whose names carry their content's hash. */
+export const HASHED_FILES = `^/${HASHED_FILE_NAME}$`;
 
 /** The page (at any path without a file extension, and as index.html), the service worker, the manifest. */
 export const UNCACHED_FILES = '^/(?:[^.]*|index\\.html|sw\\.js|manifest\\.webmanifest)$';

@@ -21,6 +21,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { HASHED_FILE_NAME } from './hashedFiles.ts';
 import { LABELS_ASSET, MODEL_ASSET } from '../../src/services/classifier/objectClassifier.ts';
 
 const THEME_COLOR = '#6F53A5';
@@ -182,6 +183,11 @@ function pwa(classifierCache: string): PluginOption {
       globPatterns: ['**/*.{html,js,css,webmanifest,png,svg,ico,tflite,txt,woff2}'],
       globIgnores: [`${RUNTIME_DIR}/**`, MODEL_ASSET, LABELS_ASSET, CLEANUP_SCRIPT],
       maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
+      // a file is fetched again when its content changes: by its new name where the name carries
+      // a hash of it, else by the revision Workbox gives it (a digest of its content); the
+      // plugin's default takes every file under assets/ for a hashed one, which left the
+      // pictures' old versions in place for good
+      dontCacheBustURLsMatching: new RegExp(`^${HASHED_FILE_NAME}$`),
       importScripts: [CLEANUP_SCRIPT],
       runtimeCaching: [
         {
