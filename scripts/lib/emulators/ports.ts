@@ -1,21 +1,64 @@
 // Ports: free ones, taken ones, and whether an emulator answers on one.
 
+import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Child } from './processes.ts';
 import { EmulatorError, reachable } from './settings.ts';
 
-/** A port that is free on `host` now. */
-export function freePort(host: string): Promise<number> {
+/**
+ * The ports the system hands out for outgoing connections and for listeners on port 0 (Linux's
+ * range; others' alike), which any program may take at any moment: a port picked from there is
+ * free when picked, but may be someone's by the time a child process listens on it.
+ */
+function systemPortRange(): [number, number] {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (Number.isInteger(low) && Number.isInteger(high) && low <= high) return [low, high];
+  } catch {
+    // not Linux: the range most systems use
+  }
+  return [49152, 65535];
+}
+
+/** Whether `port` can be listened on at `host` now; 0 asks the system for one. */
+function listenable(host: string, port: number): Promise<number | undefined> {
   return new Promise((resolvePromise, reject) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen({ host, port: 0, exclusive: true }, () => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EADDRINUSE' || error.code === 'EACCES'
+        ? resolvePromise(undefined)
+        : reject(error),
+    );
+    server.listen({ host, port, exclusive: true }, () => {
       // listening on a TCP port, so the address is an AddressInfo
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolvePromise(port));
+      const { port: taken } = server.address() as AddressInfo;
+      server.close(() => resolvePromise(taken));
     });
   });
+}
+
+/** The lowest port picked: above the well-known and most fixed ones (the emulators' own). */
+const LOWEST_PICKED = 10_000;
+
+/**
+ * A port that is free on `host` now, for a process started next to listen on. It is picked at
+ * random below the system's range, where no other program is given one unasked; where that
+ * range leaves no room, the system picks.
+ */
+export async function freePort(host: string): Promise<number> {
+  const [systemLow] = systemPortRange();
+  const room = systemLow - LOWEST_PICKED;
+  for (let tries = 0; room > 1000 && tries < 50; tries++) {
+    const port = await listenable(host, LOWEST_PICKED + Math.floor(Math.random() * room));
+    if (port !== undefined) return port;
+  }
+  const port = await listenable(host, 0);
+  if (port === undefined) throw new Error(`no port is free on ${host}`);
+  return port;
 }
 
 /**
