@@ -118,3 +118,35 @@ describe('a screen whose code is on its way', () => {
     }
   });
 });
+
+describe('a start-up whose code is lost on the way', () => {
+  it('says so, and starts by itself once the server answers again', async () => {
+    const context = await browser.newContext();
+    try {
+      // the first request for start-up's last module is dropped, and so are the page's first
+      // two questions to the server whether it is back
+      let asked = 0;
+      let probes = 0;
+      await context.route(
+        (url) => url.pathname === '/src/main.tsx',
+        (route) => (asked++ === 0 ? route.abort('internetdisconnected') : route.continue()),
+      );
+      await context.route(
+        (url) => url.pathname === '/',
+        (route) =>
+          route.request().resourceType() === 'fetch' && probes++ < 2
+            ? route.abort('internetdisconnected')
+            : route.continue(),
+      );
+      const page = await context.newPage();
+      let loads = 0;
+      page.on('load', () => loads++);
+      await page.goto(appUrl());
+      await page.getByRole('alert').getByText('Spyglee could not start').waitFor();
+      await signInToHome(page, user);
+      expect({ loads, probes }).toEqual({ loads: 2, probes: 3 });
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { nextPaint, nextTask, settledWithin } from './scheduling';
 import { showStartupFailure } from './startupFailure';
+import { reloadWhenReachable, startupWentThrough } from './startupRecovery';
 import { fetchStartupScripts } from './startupScripts';
 
 /** How long the app's script waits for the first screen's pictures before it starts anyway. */
@@ -43,7 +44,9 @@ if (!container) throw new Error('the page has no #root element');
 firstScreenShown(container)
   .then(appScript)
   .then((app) => app.main(container))
+  .then(startupWentThrough)
   .catch((error: unknown) => {
     showStartupFailure(container, error);
+    void reloadWhenReachable(error);
     throw error;
   });

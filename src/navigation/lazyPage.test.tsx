@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lazyPage, pageLoading } from './lazyPage';
+import { lazyPage } from './lazyPage';
+import { pageLoading } from './pageLoading';
 import { Navigator, NavigatorView } from './navigator';
 
 const original = { ...pageLoading };

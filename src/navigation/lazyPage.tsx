@@ -6,6 +6,7 @@
  * tree is in memory before the user presses the button that pushes it.
  */
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { pageLoading } from './pageLoading';
 
 interface LazyPage {
   (): ReactElement | null;
@@ -19,41 +20,7 @@ interface LazyPage {
 const declared: LazyPage[] = [];
 let prefetching = false;
 
-/** How a failed load recovers; tests put their own in place. */
-export const pageLoading = {
-  /** Waits before the next try: half a second at first, then longer, at most five. */
-  wait(failures: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, Math.min(500 * 2 ** failures, 5000)));
-  },
-  /** The entry script of the build the server has now; null when the server cannot be reached. */
-  async liveBuild(): Promise<string | null> {
-    try {
-      const response = await fetch(import.meta.env.BASE_URL, { cache: 'no-store' });
-      if (!response.ok) return null;
-      const page = new DOMParser().parseFromString(await response.text(), 'text/html');
-      return entryScript(page, response.url);
-    } catch {
-      return null;
-    }
-  },
-  /** The entry script of the build this page runs. */
-  ownBuild(): string | null {
-    return entryScript(document, document.baseURI);
-  },
-  storage(): Pick<Storage, 'getItem' | 'setItem'> {
-    return sessionStorage;
-  },
-  reload(): void {
-    location.reload();
-  },
-};
-
 const RELOADED_FOR = 'spyglee.reloadedFor';
-
-function entryScript(page: Document, base: string): string | null {
-  const scripts = [...page.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')];
-  return scripts.map((script) => new URL(script.getAttribute('src') ?? '', base).href).join(' ');
-}
 
 /**
  * Reloads into the build the server has, once per build: a reload that did not help is not
