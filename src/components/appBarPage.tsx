@@ -6,6 +6,9 @@ import { useScreenSize } from '../navigation/screenSize';
 import { imageUrl } from '../screens/background';
 import { HiddenHeading } from './screenPage';
 
+/** The bar's logo's pixel size: its place is kept at its size before the picture arrives. */
+const BAR_LOGO_PIXELS = { width: 323, height: 85 };
+
 interface AppBarPageProps {
   testId: string;
   /** The screen's level-one heading, read by screen readers (the bar shows only the logo). */
@@ -56,6 +59,8 @@ export function AppBarPage({
             <img
               src={imageUrl('Spyglee-logos_white.png')}
               alt="Spyglee"
+              width={BAR_LOGO_PIXELS.width}
+              height={BAR_LOGO_PIXELS.height}
               draggable={false}
               style={{
                 width: screen.width * 0.25,

@@ -12,6 +12,13 @@ export function imageUrl(file: string): string {
 const TOP_IMAGE_WIDTH = 0.35;
 const BOTTOM_IMAGE_WIDTH = 0.4;
 
+/**
+ * The corner pieces' pixel sizes (both square): given to the page, they keep each piece's place
+ * at its size before its picture has arrived, so that nothing moves when it does.
+ */
+const TOP_IMAGE_PIXELS = 452;
+const BOTTOM_IMAGE_PIXELS = 516;
+
 const cornerImage = {
   position: 'absolute',
   height: 'auto',
@@ -44,6 +51,8 @@ export function Background({ children }: { children?: ReactNode }) {
         alt=""
         aria-hidden
         draggable={false}
+        width={TOP_IMAGE_PIXELS}
+        height={TOP_IMAGE_PIXELS}
         data-testid="background-top"
         style={{ ...cornerImage, left: 0, top: 0, width: screen.width(TOP_IMAGE_WIDTH) }}
       />
@@ -52,6 +61,8 @@ export function Background({ children }: { children?: ReactNode }) {
         alt=""
         aria-hidden
         draggable={false}
+        width={BOTTOM_IMAGE_PIXELS}
+        height={BOTTOM_IMAGE_PIXELS}
         data-testid="background-bottom"
         style={{ ...cornerImage, right: 0, bottom: 0, width: screen.width(BOTTOM_IMAGE_WIDTH) }}
       />
