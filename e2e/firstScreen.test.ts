@@ -7,7 +7,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, createUser, gateScreen, topRoute } from './support/app';
-import { launchBrowser, type TestBrowser } from './support/browser';
+import { launchBrowser, logs, type TestBrowser } from './support/browser';
 import { appTookOver, holdStartupScript, settled } from './support/firstScreen';
 
 let browser: TestBrowser;
@@ -24,12 +24,12 @@ afterAll(async () => {
 async function heldPage(viewport = { width: 390, height: 844 }) {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  // the page's errors (those of the machine's network changing left out) and its warnings
+  const warnings: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning')
-      problems.push(`${message.type()}: ${message.text()}`);
+    if (message.type() === 'warning') warnings.push(`warning: ${message.text()}`);
   });
+  const problems = () => [...logs(page), ...warnings];
   const release = await holdStartupScript(page);
   await page.goto(appUrl(), { waitUntil: 'commit' });
   await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
@@ -147,7 +147,7 @@ describe('the first screen before the app runs', () => {
         release();
         await appTookOver(page);
         expect(await places(page)).toEqual(drawnByPage);
-        expect(problems).toEqual([]);
+        expect(problems()).toEqual([]);
       });
     },
   );
@@ -184,7 +184,7 @@ describe('the first screen before the app runs', () => {
       await appTookOver(page);
       // and the app knows which field has the focus
       expect({ looks: await fieldLooks(page), places: await places(page) }).toEqual(byPage);
-      expect(problems).toEqual([]);
+      expect(problems()).toEqual([]);
     });
   });
 
@@ -236,7 +236,7 @@ describe('the first screen before the app runs', () => {
         release();
         await outcome(page);
         expect(page.url(), name).toBe(address);
-        expect(problems, name).toEqual([]);
+        expect(problems(), name).toEqual([]);
       });
     }
   });
@@ -258,7 +258,7 @@ describe('a user still signed in from an earlier visit', () => {
       expect(await gateScreen(page)).toBe('login');
       again();
       await expect.poll(() => gateScreen(page), { timeout: 20_000 }).toBe('home');
-      expect(problems).toEqual([]);
+      expect(problems()).toEqual([]);
     });
   });
 });

@@ -26,6 +26,10 @@ describe('the classifier at start-up', () => {
     // In the order seen: the login screen's pictures loaded, the model asked for.
     const events: string[] = [];
     context.on('request', (request) => {
+      // counted from the page's last load (the test browser loads it again when the machine's
+      // network changed under its start)
+      if (request.isNavigationRequest() && !request.frame().parentFrame())
+        events.length = classifierFiles.length = 0;
       const { pathname } = new URL(request.url());
       if (pathname.endsWith('.tflite')) {
         classifierFiles.push(pathname);

@@ -20,6 +20,7 @@ beforeEach(() => {
     storage: () => ({
       getItem: (key: string) => stored.get(key) ?? null,
       setItem: (key: string, value: string) => void stored.set(key, value),
+      removeItem: (key: string) => void stored.delete(key),
     }),
     reload: () => void reloads++,
   });

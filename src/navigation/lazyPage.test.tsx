@@ -18,6 +18,7 @@ beforeEach(() => {
     storage: () => ({
       getItem: (key: string) => stored.get(key) ?? null,
       setItem: (key: string, value: string) => void stored.set(key, value),
+      removeItem: (key: string) => void stored.delete(key),
     }),
     reload: () => void reloads++,
   });
@@ -89,7 +90,7 @@ describe('a page whose code does not load at once', () => {
       earlier: 'index-new.js',
     },
   ])('$name: $reloads reload(s)', async ({ live, failures, reloads: expected, earlier }) => {
-    if (earlier) stored.set('spyglee.reloadedFor', earlier);
+    if (earlier) stored.set(`spyglee.reloadedFor.Flaky${failures}`, earlier);
     pageLoading.liveBuild = async () => live;
     const { page, calls } = flakyPage(failures);
     let settled = false;
@@ -99,5 +100,15 @@ describe('a page whose code does not load at once', () => {
     expect(reloads).toBe(expected);
     if (expected === 0) expect(calls()).toBe(failures + 1);
     else expect(settled).toBe(false);
+  });
+
+  it('reloads again for a page that has loaded since its last reload', async () => {
+    stored.set('spyglee.reloadedFor.Recovered', 'index-new.js');
+    pageLoading.liveBuild = async () => 'index-new.js';
+    // the page after that reload: its code loads
+    await lazyPage('Recovered', async () => () => <p>loaded</p>).load();
+    // and later its code is lost again
+    void lazyPage('Recovered', () => Promise.reject(new TypeError('Failed to fetch'))).load();
+    await vi.waitFor(() => expect(reloads).toBe(1));
   });
 });

@@ -20,16 +20,19 @@ interface LazyPage {
 const declared: LazyPage[] = [];
 let prefetching = false;
 
-const RELOADED_FOR = 'spyglee.reloadedFor';
+/** Where the tab notes the build it reloaded into when a page's code did not load. */
+const reloadedFor = (name: string) => `spyglee.reloadedFor.${name}`;
 
 /**
- * Reloads into the build the server has, once per build: a reload that did not help is not
- * repeated, so a server that lacks a chunk of its own build cannot make the app loop.
+ * Reloads into the build the server has, once per build for each page until that page has
+ * loaded: a reload that did not help is not repeated, so a server that lacks a chunk of its own
+ * build cannot make the app loop, while a tab whose page loaded after its reload can recover so
+ * again later (another lost connection, hours on).
  */
-function reloadOnceInto(build: string): boolean {
+function reloadOnceInto(name: string, build: string): boolean {
   const storage = pageLoading.storage();
-  if (storage.getItem(RELOADED_FOR) === build) return false;
-  storage.setItem(RELOADED_FOR, build);
+  if (storage.getItem(reloadedFor(name)) === build) return false;
+  storage.setItem(reloadedFor(name), build);
   pageLoading.reload();
   return true;
 }
@@ -47,14 +50,17 @@ async function importUntilLoaded(
   let failedWhileReachable = false;
   for (let failures = 0; ; failures++) {
     try {
-      return await importPage();
+      const page = await importPage();
+      const storage = pageLoading.storage();
+      if (storage.getItem(reloadedFor(name)) !== null) storage.removeItem(reloadedFor(name));
+      return page;
     } catch (error) {
       if (failures === 0) console.error(`The ${name} could not be loaded, trying again:`, error);
     }
     await pageLoading.wait(failures);
     const live = await pageLoading.liveBuild();
     if (live === null) continue;
-    if ((live !== pageLoading.ownBuild() || failedWhileReachable) && reloadOnceInto(live)) {
+    if ((live !== pageLoading.ownBuild() || failedWhileReachable) && reloadOnceInto(name, live)) {
       return new Promise<never>(() => {});
     }
     failedWhileReachable = true;

@@ -23,7 +23,7 @@ export const pageLoading = {
   ownBuild(): string | null {
     return entryScript(document, document.baseURI);
   },
-  storage(): Pick<Storage, 'getItem' | 'setItem'> {
+  storage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
     return sessionStorage;
   },
   reload(): void {
