@@ -23,12 +23,26 @@ export const pageLoading = {
   ownBuild(): string | null {
     return entryScript(document, document.baseURI);
   },
-  storage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
-    return sessionStorage;
+  /** The tab's session storage; the page's memory where the browser gives none. */
+  storage(): TabStorage {
+    try {
+      return sessionStorage;
+    } catch {
+      return pageMemory;
+    }
   },
   reload(): void {
     location.reload();
   },
+};
+
+type TabStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+const kept = new Map<string, string>();
+const pageMemory: TabStorage = {
+  getItem: (key) => kept.get(key) ?? null,
+  setItem: (key, value) => void kept.set(key, value),
+  removeItem: (key) => void kept.delete(key),
 };
 
 function entryScript(page: Document, base: string): string | null {
