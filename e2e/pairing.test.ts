@@ -1,7 +1,8 @@
 /**
  * `npm start -- --host` (scripts/start.ts, with its own emulators and a scratch data folder) as a
- * stranger on the same network meets it: requests from another machine, a network namespace the run
- * makes (e2e/support/namespace.ts), to the dev server at this machine's end of it. Without
+ * stranger on the same network meets it: requests from another machine to the dev server, each
+ * machine a network namespace the run makes (e2e/support/namespace.ts), and the app run on this
+ * machine's stand-in with all the requests "from this machine". Without
  * the printed pairing link every request gets the same bare 403 (the app's files, the
  * emulators' passage with the attacks the emulators would obey, the dev server's websocket,
  * HTTP/2) and the emulators' own ports do not answer; the victim's account and record are
@@ -20,7 +21,7 @@ import { CA_CERTIFICATE_FILE } from '../scripts/lib/localCertificate.ts';
 import { CERT_DIR } from '../scripts/lib/localNetwork.ts';
 import type { Got, Sent } from './support/httpsClient.ts';
 import { startApp } from './support/npmStart.ts';
-import { joined, runWithInput, type Namespace } from './support/namespace.ts';
+import { joined, type Namespace } from './support/namespace.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CLIENT = join(ROOT, 'e2e/support/httpsClient.ts');
@@ -43,25 +44,45 @@ let firestorePort: number;
 let secret: string;
 const victim = { email: 'victim@example.com', password: 'victim-secret1', uid: '' };
 
-/** Sends `requests` to this machine's end of the namespace, from inside it or from here. */
+/** Sends `requests` to this machine's end of the network, from the other machine or from here. */
 async function send(requests: Sent[], from: 'elsewhere' | 'here'): Promise<Got[]> {
   const command = [process.execPath, '--import', 'tsx', CLIENT];
   const input = JSON.stringify({ host: namespace!.hostAddress, requests });
   const done =
     from === 'elsewhere'
       ? await namespace!.run(command, input)
-      : await runWithInput(command, input);
+      : await namespace!.runHere(command, input);
   if (done.code !== 0) throw new Error(`the client ended with ${done.code}`);
   return JSON.parse(done.stdout) as Got[];
 }
 
+/** Reads what a plain HTTP request is sent with on its standard input, fetches, prints the answer. */
+const LOCAL_FETCH = `
+const { url, init } = JSON.parse(require('node:fs').readFileSync(0, 'utf8'));
+fetch(url, init).then(async (r) => process.stdout.write(JSON.stringify({ status: r.status, body: await r.text() })));
+`;
+
+/** A request from this machine to a port of its loopback (an emulator's own). */
+async function local(
+  port: number,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const input = JSON.stringify({ url: `http://127.0.0.1:${port}${path}`, init });
+  const done = await namespace!.runHere([process.execPath, '-e', LOCAL_FETCH], input);
+  if (done.code !== 0) throw new Error(`the request to port ${port} ended with ${done.code}`);
+  const { status, body } = JSON.parse(done.stdout) as { status: number; body: string };
+  return { status, json: JSON.parse(body) as Record<string, unknown> };
+}
+
 /** A call of the Auth emulator from this machine, at its own port. */
 async function auth(method: string, body: object): Promise<Record<string, unknown>> {
-  const response = await fetch(
-    `http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=any`,
+  const answer = await local(
+    authPort,
+    `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=any`,
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
   );
-  return (await response.json()) as Record<string, unknown>;
+  return answer.json;
 }
 
 const recordPath = (uid: string) =>
@@ -71,10 +92,10 @@ const recordPath = (uid: string) =>
 async function victimRecord(): Promise<unknown> {
   const signedIn = await auth('signInWithPassword', { ...victim, returnSecureToken: true });
   if (typeof signedIn.idToken !== 'string') return `no sign-in: ${JSON.stringify(signedIn)}`;
-  const response = await fetch(`http://127.0.0.1:${firestorePort}${recordPath(victim.uid)}`, {
+  const answer = await local(firestorePort, recordPath(victim.uid), {
     headers: { Authorization: `Bearer ${signedIn.idToken}` },
   });
-  return ((await response.json()) as { fields?: unknown }).fields;
+  return answer.json.fields;
 }
 
 const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -176,7 +197,7 @@ function attacks(): Record<string, Sent> {
   };
 }
 
-/** Runs `npm start -- --host` on the namespace's end of this machine until it says it is up. */
+/** Runs `npm start -- --host` on this machine's stand-in until it says it is up. */
 async function npmStart(address: string): Promise<void> {
   const app = startApp(
     {
@@ -189,6 +210,7 @@ async function npmStart(address: string): Promise<void> {
     },
     ['--host'],
     'Ctrl-C stops everything',
+    namespace!.here,
   );
   printed = app.output;
   started = app.child;
@@ -212,7 +234,7 @@ describe.skipIf(!namespace)(`npm start -- --host, from another machine${skipped}
 
     const signedUp = await auth('signUp', { ...victim, returnSecureToken: true });
     victim.uid = signedUp.localId as string;
-    const written = await fetch(`http://127.0.0.1:${firestorePort}${recordPath(victim.uid)}`, {
+    const written = await local(firestorePort, recordPath(victim.uid), {
       method: 'PATCH',
       headers: { Authorization: `Bearer ${signedUp.idToken}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ fields: { itemsFound: { integerValue: '3' } } }),

@@ -28,9 +28,10 @@ declare module 'vitest' {
      */
     testBuild: string;
     /**
-     * Another machine for the local-network tests (e2e/support/namespace.ts), made before any
-     * browser starts: a network that appears while Chromium runs fails its pending loads
-     * (ERR_NETWORK_CHANGED). Or why none could be made.
+     * Another machine for the local-network tests, and a stand-in of this one on its network
+     * (e2e/support/namespace.ts), both apart from this machine's own network: an interface that
+     * appeared there would fail the pending loads of every Chromium running (ERR_NETWORK_CHANGED),
+     * this run's and any other's. Or why none could be made.
      */
     testNamespace: NamespaceAddresses | { problem: string };
   }
@@ -98,8 +99,8 @@ export async function setup(project: TestProject): Promise<void> {
   if ('problem' in made) project.provide('testNamespace', made);
   else {
     namespace = made;
-    const { name, hostAddress, otherAddress } = made;
-    project.provide('testNamespace', { name, hostAddress, otherAddress });
+    const { name, hostName, hostAddress, otherAddress } = made;
+    project.provide('testNamespace', { name, hostName, hostAddress, otherAddress });
   }
   const hosts = await emulatorHosts();
   // the app served to the browser tests, and the SDK in node-side tests, use these emulators

@@ -19,16 +19,21 @@ interface StartedApp {
   up: Promise<void>;
 }
 
-/** Starts it with `settings` (SPYGLEE_* variables) and `args`, up once it has said `upLine`. */
+/**
+ * Starts it with `settings` (SPYGLEE_* variables) and `args`, up once it has said `upLine`;
+ * `inside` gives the command that runs a command where it is to run (another network namespace).
+ */
 export function startApp(
   settings: Record<string, string>,
   args: string[],
   upLine: string,
+  inside: (command: string[]) => string[] = (command) => command,
 ): StartedApp {
   const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
   // the test run's own emulator settings are not this app's
   for (const name of Object.keys(env)) if (/^VITE_|_EMULATOR_HOST$/.test(name)) delete env[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', START, ...args], {
+  const [program, ...programArgs] = inside([process.execPath, '--import', 'tsx', START, ...args]);
+  const child = spawn(program, programArgs, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
