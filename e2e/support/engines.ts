@@ -271,7 +271,7 @@ async function answers(port: number, timeoutMs: number): Promise<void> {
 }
 
 async function webkit(options: EngineOptions): Promise<Engine> {
-  const { Builder, By } = await import('selenium-webdriver');
+  const { Builder, By, error: driverErrors } = await import('selenium-webdriver');
   // Xvfb picks a free display itself and tells its number on descriptor 3
   const xvfb = spawn(
     XVFB ?? 'Xvfb',
@@ -313,7 +313,17 @@ async function webkit(options: EngineOptions): Promise<Engine> {
     const page: EnginePage = {
       goto: (url) => driver.get(url),
       reload: () => driver.navigate().refresh(),
-      back: () => driver.navigate().back(),
+      back: async () => {
+        try {
+          await driver.navigate().back();
+        } catch (error) {
+          // under load WebKitWebDriver at times answers a back within the page's own history
+          // with an unknown error and no message: what the page shows next tells whether the
+          // back was made
+          if (!(error instanceof driverErrors.WebDriverError) || error.message !== '') throw error;
+          if (error.constructor !== driverErrors.WebDriverError) throw error;
+        }
+      },
       click: async (xpath) => {
         const element = await waitUntil(() => find(xpath).catch(() => undefined), 20_000);
         await element.click();
