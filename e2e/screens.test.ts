@@ -613,9 +613,17 @@ describe('keyboard', () => {
       tabs++;
     }
     expect(await list.evaluate((e) => e === document.activeElement)).toBe(true);
+    // with where the list stands and what has the focus, for a failure's report
+    const seen = async (title: string) => ({
+      inWindow: await inWindow(title),
+      ...(await list.evaluate((e) => ({
+        focused: e === document.activeElement ? 'the list' : document.activeElement?.outerHTML,
+        scrolled: `${e.scrollTop} of ${e.scrollHeight - e.clientHeight}`,
+      }))),
+    });
     await page.keyboard.press('End');
-    await expect.poll(() => inWindow('Century Mark')).toBe(true);
+    await expect.poll(() => seen('Century Mark')).toMatchObject({ inWindow: true });
     await page.keyboard.press('Home');
-    await expect.poll(() => inWindow('It begins...')).toBe(true);
+    await expect.poll(() => seen('It begins...')).toMatchObject({ inWindow: true });
   });
 });
