@@ -613,17 +613,28 @@ describe('keyboard', () => {
       tabs++;
     }
     expect(await list.evaluate((e) => e === document.activeElement)).toBe(true);
-    // with where the list stands and what has the focus, for a failure's report
+    // where the list stands and what has the focus, for a failure's report
     const seen = async (title: string) => ({
-      inWindow: await inWindow(title),
+      title: await top()
+        .getByText(title)
+        .evaluate((e) => JSON.stringify(e.getBoundingClientRect())),
       ...(await list.evaluate((e) => ({
         focused: e === document.activeElement ? 'the list' : document.activeElement?.outerHTML,
         scrolled: `${e.scrollTop} of ${e.scrollHeight - e.clientHeight}`,
       }))),
     });
+    const scrolledTo = async (title: string) => {
+      try {
+        await expect.poll(() => inWindow(title)).toBe(true);
+      } catch (error) {
+        throw new Error(`${title} not in the window: ${JSON.stringify(await seen(title))}`, {
+          cause: error,
+        });
+      }
+    };
     await page.keyboard.press('End');
-    await expect.poll(() => seen('Century Mark')).toMatchObject({ inWindow: true });
+    await scrolledTo('Century Mark');
     await page.keyboard.press('Home');
-    await expect.poll(() => seen('It begins...')).toMatchObject({ inWindow: true });
+    await scrolledTo('It begins...');
   });
 });
