@@ -621,6 +621,14 @@ describe('keyboard', () => {
       ...(await list.evaluate((e) => ({
         focused: e === document.activeElement ? 'the list' : document.activeElement?.outerHTML,
         scrolled: `${e.scrollTop} of ${e.scrollHeight - e.clientHeight}`,
+        // every element scrolled, and the window
+        scrollers: [document.scrollingElement, ...document.querySelectorAll('body *')]
+          .filter((other) => other && other.scrollTop > 0)
+          .map(
+            (other) =>
+              `${other!.tagName} ${other!.getAttribute('data-testid') ?? other!.className.slice(0, 40)}: ${other!.scrollTop} of ${other!.scrollHeight - other!.clientHeight}`,
+          ),
+        window: `${innerWidth} x ${innerHeight}`,
       }))),
     });
     const scrolledTo = async (title: string) => {
