@@ -598,14 +598,14 @@ describe('keyboard', () => {
     await top().getByRole('button', { name: 'Achievements' }).click();
     const list = top().getByRole('list', { name: 'Badges' });
     await list.waitFor();
-    const inWindow = (title: string) =>
+    const place = (title: string) =>
       top()
         .getByText(title)
         .evaluate((e) => {
           const r = e.getBoundingClientRect();
-          return r.top >= 0 && r.bottom <= window.innerHeight;
+          return r.top < 0 ? 'above' : r.bottom > window.innerHeight ? 'below' : 'in view';
         });
-    expect(await inWindow('Century Mark')).toBe(false);
+    expect(await place('Century Mark')).toBe('below');
 
     let tabs = 0;
     while (!(await list.evaluate((e) => e === document.activeElement)) && tabs < 5) {
@@ -613,36 +613,13 @@ describe('keyboard', () => {
       tabs++;
     }
     expect(await list.evaluate((e) => e === document.activeElement)).toBe(true);
-    // where the list stands and what has the focus, for a failure's report
-    const seen = async (title: string) => ({
-      title: await top()
-        .getByText(title)
-        .evaluate((e) => JSON.stringify(e.getBoundingClientRect())),
-      ...(await list.evaluate((e) => ({
-        focused: e === document.activeElement ? 'the list' : document.activeElement?.outerHTML,
-        scrolled: `${e.scrollTop} of ${e.scrollHeight - e.clientHeight}`,
-        // every element scrolled, and the window
-        scrollers: [document.scrollingElement, ...document.querySelectorAll('body *')]
-          .filter((other) => other && other.scrollTop > 0)
-          .map(
-            (other) =>
-              `${other!.tagName} ${other!.getAttribute('data-testid') ?? other!.className.slice(0, 40)}: ${other!.scrollTop} of ${other!.scrollHeight - other!.clientHeight}`,
-          ),
-        window: `${innerWidth} x ${innerHeight}`,
-      }))),
-    });
-    const scrolledTo = async (title: string) => {
-      try {
-        await expect.poll(() => inWindow(title)).toBe(true);
-      } catch (error) {
-        throw new Error(`${title} not in the window: ${JSON.stringify(await seen(title))}`, {
-          cause: error,
-        });
-      }
-    };
+    // End scrolls to the screen's end, Home back to its top. In a window shorter than the screen
+    // (this one, 844 x 390, as a phone held sideways) the end is the corner picture under the
+    // list: the last badge has gone by then (a smooth scroll shows it on the way, or not, as
+    // the machine keeps up)
     await page.keyboard.press('End');
-    await scrolledTo('Century Mark');
+    await expect.poll(() => place('Century Mark')).not.toBe('below');
     await page.keyboard.press('Home');
-    await scrolledTo('It begins...');
+    await expect.poll(() => place('It begins...')).toBe('in view');
   });
 });
