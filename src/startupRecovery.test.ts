@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pageLoading } from './navigation/pageLoading';
+import { memoryStorage, pageLoading } from './navigation/pageLoading';
 import { reloadWhenReachable, startupWentThrough } from './startupRecovery';
 
 const original = { ...pageLoading };
@@ -17,11 +17,7 @@ beforeEach(() => {
   reloads = probes = 0;
   Object.assign(pageLoading, {
     wait: () => Promise.resolve(),
-    storage: () => ({
-      getItem: (key: string) => stored.get(key) ?? null,
-      setItem: (key: string, value: string) => void stored.set(key, value),
-      removeItem: (key: string) => void stored.delete(key),
-    }),
+    storage: () => memoryStorage(stored),
     reload: () => void reloads++,
   });
   serverAnswersFrom(1);

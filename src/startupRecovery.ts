@@ -13,6 +13,11 @@ import { pageLoading } from './navigation/pageLoading';
  */
 const CODE_NOT_FETCHED = /dynamically imported module|module script failed|unable to preload/i;
 
+/** Whether `error` says that a module of the page's own could not be fetched. */
+export function codeNotFetched(error: unknown): boolean {
+  return error instanceof Error && CODE_NOT_FETCHED.test(error.message);
+}
+
 /** How many start-ups in a row have failed so, in this tab. */
 const FAILED_STARTS = 'spyglee.failedStarts';
 const MOST_FAILED_STARTS = 3;
@@ -23,7 +28,7 @@ function failedStarts(): number {
 
 /** Start-up went through: a later one that fails may load the page again. */
 export function startupWentThrough(): void {
-  if (failedStarts() > 0) pageLoading.storage().setItem(FAILED_STARTS, '0');
+  pageLoading.storage().removeItem(FAILED_STARTS);
 }
 
 /**
@@ -32,7 +37,7 @@ export function startupWentThrough(): void {
  * loaded again so a few times in a row already, settles false at once.
  */
 export async function reloadWhenReachable(error: unknown): Promise<boolean> {
-  if (!(error instanceof Error) || !CODE_NOT_FETCHED.test(error.message)) return false;
+  if (!codeNotFetched(error)) return false;
   const failed = failedStarts();
   if (failed >= MOST_FAILED_STARTS) return false;
   for (let tries = 0; (await pageLoading.liveBuild()) === null; tries++)

@@ -22,6 +22,7 @@ import {
 } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 import { EARLY_INPUT_STYLE_ID } from '../../src/earlyInput';
+import { codeNotFetched } from '../../src/startupRecovery';
 
 export type CameraMode = 'granted' | 'denied' | 'none';
 
@@ -95,9 +96,6 @@ export function logs(page: Page): string[] {
  */
 const NETWORK_CHANGED = 'net::ERR_NETWORK_CHANGED';
 
-/** A module of the page's own that could not be fetched: the app's start-up stops there. */
-const MODULE_NOT_FETCHED = /dynamically imported module|module script failed/i;
-
 /**
  * Follows a page of the test browser: its page errors and console errors for `logs(page)`; a
  * load that the machine's network broke, done again (a start-up whose modules it cancelled stops
@@ -158,7 +156,8 @@ function follow(page: Page): void {
   page.on('crash', () => events.push(`${at()} the page crashed`));
   page.on('pageerror', (error) => {
     events.push(`${at()} page error: ${error.message}`);
-    if (networkChanged && MODULE_NOT_FETCHED.test(error.message)) {
+    // a module of the page's own that could not be fetched: the app's start-up stops there
+    if (networkChanged && codeNotFetched(error)) {
       loadAgain('its start');
       return;
     }

@@ -320,8 +320,8 @@ async function webkit(options: EngineOptions): Promise<Engine> {
           // under load WebKitWebDriver at times answers a back within the page's own history
           // with an unknown error and no message: what the page shows next tells whether the
           // back was made
-          if (!(error instanceof driverErrors.WebDriverError) || error.message !== '') throw error;
-          if (error.constructor !== driverErrors.WebDriverError) throw error;
+          const unknown = error instanceof driverErrors.WebDriverError && error.message === '';
+          if (!unknown || error.constructor !== driverErrors.WebDriverError) throw error;
         }
       },
       click: async (xpath) => {

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lazyPage } from './lazyPage';
-import { pageLoading } from './pageLoading';
+import { memoryStorage, pageLoading } from './pageLoading';
 import { Navigator, NavigatorView } from './navigator';
 
 const original = { ...pageLoading };
@@ -15,11 +15,7 @@ beforeEach(() => {
   Object.assign(pageLoading, {
     wait: () => Promise.resolve(),
     ownBuild: () => 'index-old.js',
-    storage: () => ({
-      getItem: (key: string) => stored.get(key) ?? null,
-      setItem: (key: string, value: string) => void stored.set(key, value),
-      removeItem: (key: string) => void stored.delete(key),
-    }),
+    storage: () => memoryStorage(stored),
     reload: () => void reloads++,
   });
   vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -51,8 +51,7 @@ async function importUntilLoaded(
   for (let failures = 0; ; failures++) {
     try {
       const page = await importPage();
-      const storage = pageLoading.storage();
-      if (storage.getItem(reloadedFor(name)) !== null) storage.removeItem(reloadedFor(name));
+      pageLoading.storage().removeItem(reloadedFor(name));
       return page;
     } catch (error) {
       if (failures === 0) console.error(`The ${name} could not be loaded, trying again:`, error);

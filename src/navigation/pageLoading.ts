@@ -38,12 +38,16 @@ export const pageLoading = {
 
 type TabStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-const kept = new Map<string, string>();
-const pageMemory: TabStorage = {
-  getItem: (key) => kept.get(key) ?? null,
-  setItem: (key, value) => void kept.set(key, value),
-  removeItem: (key) => void kept.delete(key),
-};
+/** A storage that keeps its items in `kept`. */
+export function memoryStorage(kept = new Map<string, string>()): TabStorage {
+  return {
+    getItem: (key) => kept.get(key) ?? null,
+    setItem: (key, value) => void kept.set(key, value),
+    removeItem: (key) => void kept.delete(key),
+  };
+}
+
+const pageMemory = memoryStorage();
 
 function entryScript(page: Document, base: string): string | null {
   const scripts = [...page.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')];

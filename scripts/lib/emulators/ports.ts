@@ -7,21 +7,21 @@ import type { Child } from './processes.ts';
 import { EmulatorError, reachable } from './settings.ts';
 
 /**
- * The ports the system hands out for outgoing connections and for listeners on port 0 (Linux's
- * range; others' alike), which any program may take at any moment: a port picked from there is
- * free when picked, but may be someone's by the time a child process listens on it.
+ * Where the ports start that the system hands out for outgoing connections and for listeners on
+ * port 0 (Linux's range; others' alike), which any program may take at any moment: a port picked
+ * from there is free when picked, but may be someone's by the time a child process listens on it.
  */
-function systemPortRange(): [number, number] {
+function systemPortsFrom(): number {
   try {
     const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
       .trim()
       .split(/\s+/)
       .map(Number);
-    if (Number.isInteger(low) && Number.isInteger(high) && low <= high) return [low, high];
+    if (Number.isInteger(low) && Number.isInteger(high) && low <= high) return low;
   } catch {
     // not Linux: the range most systems use
   }
-  return [49152, 65535];
+  return 49152;
 }
 
 /** Whether `port` can be listened on at `host` now; 0 asks the system for one. */
@@ -50,8 +50,7 @@ const LOWEST_PICKED = 10_000;
  * range leaves no room, the system picks.
  */
 export async function freePort(host: string): Promise<number> {
-  const [systemLow] = systemPortRange();
-  const room = systemLow - LOWEST_PICKED;
+  const room = systemPortsFrom() - LOWEST_PICKED;
   for (let tries = 0; room > 1000 && tries < 50; tries++) {
     const port = await listenable(host, LOWEST_PICKED + Math.floor(Math.random() * room));
     if (port !== undefined) return port;
